@@ -1,0 +1,5 @@
+import { PronosticsApp } from '../src/main';
+
+export default function RootLayout() {
+  return <PronosticsApp />;
+}

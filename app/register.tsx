@@ -1,0 +1,5 @@
+import { RegisterScreen } from '../src/ui/screens/auth/register_screen';
+
+export default function Route() {
+  return <RegisterScreen />;
+}

@@ -1,0 +1,144 @@
+import {
+  create as createAxios,
+  AxiosError,
+  AxiosHeaders,
+  CanceledError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+
+import { settings } from '../../config/settings';
+import { AUTH_TOKEN_KEY, getPreferences } from '../storage/preferences';
+import { decodeJson, type JsonValue } from './json';
+
+/** How long the server may take to start answering (headers received). */
+export const CONNECT_TIMEOUT_MS = 15_000;
+
+/** What a body that is not JSON decodes to: no operation accepts it as an answer. */
+export const UNDECODABLE_BODY = Symbol('undecodable body');
+export type DecodedBody = JsonValue | typeof UNDECODABLE_BODY;
+
+/**
+ * Decodes a response body. Error bodies (empty, HTML) go through here too,
+ * so this never throws: the request's own failure stays the error.
+ */
+export function decodeBody(data: unknown): DecodedBody {
+  if (typeof data !== 'string') return UNDECODABLE_BODY;
+  try {
+    return decodeJson(data);
+  } catch {
+    return UNDECODABLE_BODY;
+  }
+}
+
+/** Query parameters in the order given, each URL-encoded. */
+export function serializeQuery(params: unknown): string {
+  if (params === null || typeof params !== 'object') return '';
+  return Object.entries(params as Record<string, unknown>)
+    .filter(([, value]) => value !== undefined && value !== null)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+    .join('&');
+}
+
+function headersOf(response: Response): Record<string, string> {
+  const result: Record<string, string> = {};
+  response.headers.forEach((value, key) => {
+    result[key] = value;
+  });
+  return result;
+}
+
+/**
+ * The transport. The platform's HTTP stack cannot tell connecting from
+ * waiting for an answer, so the connect time-out is "no response headers
+ * within 15 s"; once the answer has started there is no limit on reading it.
+ */
+function fetchAdapter(fullUrl: (config: InternalAxiosRequestConfig) => string) {
+  return (config: InternalAxiosRequestConfig): Promise<AxiosResponse<unknown>> =>
+    new Promise((resolve, reject) => {
+      const controller = new AbortController();
+      const callerSignal = config.signal;
+      let settled = false;
+      const finish = (action: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        callerSignal?.removeEventListener?.('abort', onCallerAbort);
+        action();
+      };
+      const onCallerAbort = () => {
+        controller.abort();
+        finish(() => reject(new CanceledError(undefined, undefined, config)));
+      };
+      if (callerSignal?.aborted) {
+        onCallerAbort();
+        return;
+      }
+      callerSignal?.addEventListener?.('abort', onCallerAbort);
+      const timer = setTimeout(() => {
+        controller.abort();
+        finish(() =>
+          reject(new AxiosError(`timeout of ${CONNECT_TIMEOUT_MS}ms exceeded`, AxiosError.ECONNABORTED, config)),
+        );
+      }, CONNECT_TIMEOUT_MS);
+
+      const method = (config.method ?? 'get').toUpperCase();
+      const headers = AxiosHeaders.from(config.headers).toJSON(true) as Record<string, string>;
+      const body = method === 'GET' || method === 'HEAD' ? undefined : (config.data as BodyInit | undefined);
+
+      fetch(fullUrl(config), { method, headers, body, signal: controller.signal })
+        .then(async (response) => {
+          // Headers are in: the connect time-out no longer applies.
+          clearTimeout(timer);
+          const text = await response.text();
+          const axiosResponse: AxiosResponse<unknown> = {
+            data: text,
+            status: response.status,
+            statusText: response.statusText,
+            headers: headersOf(response),
+            config,
+            request: null,
+          };
+          if (response.status >= 200 && response.status <= 299) {
+            finish(() => resolve(axiosResponse));
+          } else {
+            const code = response.status < 500 ? AxiosError.ERR_BAD_REQUEST : AxiosError.ERR_BAD_RESPONSE;
+            finish(() =>
+              reject(
+                new AxiosError(`Request failed with status code ${response.status}`, code, config, null, axiosResponse),
+              ),
+            );
+          }
+        })
+        .catch((cause: unknown) => {
+          const message = cause instanceof Error ? cause.message : 'Network Error';
+          finish(() => reject(new AxiosError(message, AxiosError.ERR_NETWORK, config)));
+        });
+    });
+}
+
+/** The one HTTP client of the process, with the bearer token joined to every request. */
+export class ApiClient {
+  readonly client: AxiosInstance;
+
+  constructor(baseUrl: string = settings.apiBaseUrl) {
+    const client = createAxios({
+      baseURL: baseUrl,
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+      responseType: 'text',
+      transformResponse: [decodeBody],
+      paramsSerializer: { serialize: serializeQuery },
+      // Every status reaches the adapter, which decides what counts as success.
+      validateStatus: null,
+    });
+    client.defaults.adapter = fetchAdapter((config) => client.getUri(config));
+    client.interceptors.request.use(async (config) => {
+      const token = (await getPreferences()).getString(AUTH_TOKEN_KEY);
+      if (token) config.headers.set('Authorization', `Bearer ${token}`);
+      return config;
+    });
+    client.interceptors.response.use(undefined, (error: unknown) => Promise.reject(error));
+    this.client = client;
+  }
+}

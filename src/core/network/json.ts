@@ -1,0 +1,175 @@
+import { parse } from 'lossless-json';
+
+/**
+ * Decoded JSON. Integers (numbers written without fraction or exponent) are
+ * held as `bigint` and every other number as `number`, so that a reader can
+ * refuse `2000.0` where an integer is expected, which `JSON.parse` cannot tell
+ * from `2000`.
+ */
+export type JsonValue = null | boolean | string | number | bigint | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+export class JsonTypeError extends TypeError {
+  override name = 'JsonTypeError';
+}
+
+const INTEGER_TEXT = /^-?\d+$/;
+
+function parseNumberKeepingKind(text: string): number | bigint {
+  return INTEGER_TEXT.test(text) ? BigInt(text) : Number(text);
+}
+
+/** Decodes JSON text; throws a SyntaxError on malformed text. Duplicate keys keep the last value. */
+export function decodeJson(text: string): JsonValue {
+  return parse(text, null, {
+    parseNumber: parseNumberKeepingKind,
+    onDuplicateKey: ({ newValue }) => newValue,
+  }) as JsonValue;
+}
+
+function kindOf(value: JsonValue | undefined): string {
+  if (value === undefined) return 'absent';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  if (typeof value === 'bigint') return 'integer';
+  return typeof value;
+}
+
+function fail(key: string, expected: string, value: JsonValue | undefined): never {
+  throw new JsonTypeError(`"${key}": ${expected} attendu, ${kindOf(value)} reçu`);
+}
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value under `key`; missing keys and inherited properties read as absent. */
+function field(json: JsonObject, key: string): JsonValue | undefined {
+  return Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
+}
+
+/** Whether the key is missing or null: the cases where a record field takes its default. */
+export function isAbsent(json: JsonObject, key: string): boolean {
+  const value = field(json, key);
+  return value === undefined || value === null;
+}
+
+/** A JSON object as a whole; anything else is a type error. */
+export function asObject(value: JsonValue | undefined, what = 'réponse'): JsonObject {
+  if (!isJsonObject(value)) fail(what, 'objet', value);
+  return value;
+}
+
+export function optionalText(json: JsonObject, key: string): string | undefined {
+  const value = field(json, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') fail(key, 'texte', value);
+  return value;
+}
+
+export function readText(json: JsonObject, key: string, fallback: string): string {
+  return optionalText(json, key) ?? fallback;
+}
+
+function toSafeInteger(key: string, value: bigint): number {
+  if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
+    throw new JsonTypeError(`"${key}": entier hors de la plage représentable`);
+  }
+  return Number(value);
+}
+
+export function optionalInteger(json: JsonObject, key: string): number | undefined {
+  const value = field(json, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'bigint') fail(key, 'entier', value);
+  return toSafeInteger(key, value);
+}
+
+export function readInteger(json: JsonObject, key: string, fallback: number): number {
+  return optionalInteger(json, key) ?? fallback;
+}
+
+export function optionalNumber(json: JsonObject, key: string): number | undefined {
+  const value = field(json, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value !== 'number') fail(key, 'nombre', value);
+  return value;
+}
+
+export function readNumber(json: JsonObject, key: string, fallback: number): number {
+  return optionalNumber(json, key) ?? fallback;
+}
+
+export function readBoolean(json: JsonObject, key: string, fallback: boolean): boolean {
+  const value = field(json, key);
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'boolean') fail(key, 'booléen', value);
+  return value;
+}
+
+/** True only for the JSON value true: absent, null, 1 or "true" all read as false. */
+export function isTrue(json: JsonObject, key: string): boolean {
+  return field(json, key) === true;
+}
+
+export function optionalObject(json: JsonObject, key: string): JsonObject | undefined {
+  const value = field(json, key);
+  if (value === undefined || value === null) return undefined;
+  if (!isJsonObject(value)) fail(key, 'objet', value);
+  return value;
+}
+
+export function readObject(json: JsonObject, key: string): JsonObject {
+  const value = optionalObject(json, key);
+  if (value === undefined) fail(key, 'objet', field(json, key));
+  return value;
+}
+
+/** The array under `key`, every element an object; absent or null is the empty list. */
+export function readObjectArray(json: JsonObject, key: string): JsonObject[] {
+  const value = field(json, key);
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) fail(key, 'tableau', value);
+  return value.map((element, i) => asObject(element, `${key}[${i}]`));
+}
+
+/** Like `readObjectArray`, but a missing or null array is an error. */
+export function requireObjectArray(json: JsonObject, key: string): JsonObject[] {
+  if (isAbsent(json, key)) fail(key, 'tableau', field(json, key));
+  return readObjectArray(json, key);
+}
+
+const ISO_DATE_TIME =
+  /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/**
+ * Parses an ISO 8601 date or date-time into the forms every JavaScript engine
+ * accepts; undefined when the text is not one or names no real instant.
+ * Date-only and offset-less forms are read as local time.
+ */
+export function parseIsoDateTime(text: string): Date | undefined {
+  const match = ISO_DATE_TIME.exec(text.trim());
+  if (!match) return undefined;
+  const [, day, hourMinute = '00:00', seconds = '00', fraction = '', zone = ''] = match;
+  const millis = fraction.padEnd(3, '0').slice(0, 3);
+  let offset = zone.toUpperCase();
+  if (/^[+-]\d{2}$/.test(offset)) offset += ':00';
+  else if (/^[+-]\d{4}$/.test(offset)) offset = `${offset.slice(0, 3)}:${offset.slice(3)}`;
+  const date = new Date(`${day}T${hourMinute}:${seconds}.${millis}${offset}`);
+  if (Number.isNaN(date.getTime())) return undefined;
+  // Reject roll-overs such as 2026-02-31, which engines silently move to March.
+  const [year, month, dayOfMonth] = (day ?? '').split('-').map(Number);
+  if (!offset && (date.getFullYear() !== year || date.getMonth() + 1 !== month || date.getDate() !== dayOfMonth)) {
+    return undefined;
+  }
+  return date;
+}
+
+/** An optional date-time sent as text: a non-text value is an error, unparsable text is none. */
+export function optionalDateTime(json: JsonObject, key: string): Date | undefined {
+  const text = optionalText(json, key);
+  return text === undefined ? undefined : parseIsoDateTime(text);
+}

@@ -1,0 +1,79 @@
+import { DarkTheme, Stack, ThemeProvider } from 'expo-router';
+import { Provider as JotaiProvider, useStore } from 'jotai';
+import { useEffect } from 'react';
+import { StatusBar } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppTheme, palette } from './core/theme/app_theme';
+import { apiServiceProvider } from './providers/auth_provider';
+import { createContainer, type Store } from './providers/container';
+import { FcmService } from './services/fcm_service';
+import { SnackBarHost } from './ui/widgets/snack_bar';
+
+export const APP_TITLE = 'Kelvora Dizod Dizadev - VIP & Montante';
+
+/** The container of the process: every provider of the app lives in it. */
+const processContainer = createContainer();
+
+const paperTheme = AppTheme.darkTheme();
+
+// The router's own theme, mapped by hand from the palette.
+const navigationTheme = {
+  ...DarkTheme,
+  dark: true,
+  colors: {
+    ...DarkTheme.colors,
+    primary: palette.accent,
+    background: palette.pageBackground,
+    card: palette.pageBackground,
+    text: palette.white,
+    border: palette.outline,
+    notification: palette.error,
+  },
+};
+
+const pushRegistered = new WeakSet<Store>();
+
+/** After the first frame, once per process: registers the placeholder push token. */
+function useRegisterPushTokenAfterFirstFrame() {
+  const store = useStore();
+  useEffect(() => {
+    if (pushRegistered.has(store)) return;
+    pushRegistered.add(store);
+    requestAnimationFrame(() => {
+      void new FcmService(apiServiceProvider.read(store)).initialize();
+    });
+  }, [store]);
+}
+
+function AppShell() {
+  useRegisterPushTokenAfterFirstFrame();
+  return (
+    <ThemeProvider value={navigationTheme}>
+      <SnackBarHost>
+        <StatusBar barStyle="light-content" />
+        <Stack
+          screenOptions={{
+            headerShown: false,
+            title: APP_TITLE,
+            contentStyle: { backgroundColor: palette.pageBackground },
+          }}
+        />
+      </SnackBarHost>
+    </ThemeProvider>
+  );
+}
+
+/** The root of the app: one provider container, the dark theme, the router's stack. */
+export function PronosticsApp({ store = processContainer }: { store?: Store }) {
+  return (
+    <JotaiProvider store={store}>
+      <SafeAreaProvider>
+        <PaperProvider theme={paperTheme}>
+          <AppShell />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </JotaiProvider>
+  );
+}

@@ -1,0 +1,87 @@
+import {
+  type JsonObject,
+  optionalNumber,
+  readBoolean,
+  readInteger,
+  readNumber,
+  readObjectArray,
+  readText,
+} from '../core/network/json';
+
+/** One match of a combined ticket. */
+export class PredictionSelection {
+  private constructor(
+    readonly index: number,
+    readonly match: string,
+    readonly championship: string,
+    readonly matchTime: string,
+    readonly tip: string,
+    readonly odds: number | undefined,
+    readonly status: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): PredictionSelection {
+    return new PredictionSelection(
+      readInteger(json, 'index', 1),
+      readText(json, 'match', ''),
+      readText(json, 'championship', ''),
+      readText(json, 'match_time', ''),
+      readText(json, 'tip', 'Victoire à Domicile'),
+      optionalNumber(json, 'odds'),
+      readText(json, 'status', 'PENDING'),
+    );
+  }
+}
+
+/** A tip: a single match or a combined ticket. Whether it is locked is the server's decision. */
+export class PredictionModel {
+  private constructor(
+    readonly id: number,
+    readonly title: string,
+    readonly competition: string,
+    readonly country: string,
+    readonly championship: string,
+    readonly matchDate: string,
+    readonly matchTime: string,
+    readonly homeTeam: string,
+    readonly awayTeam: string,
+    readonly type: string,
+    readonly odds: number,
+    readonly confidence: number,
+    readonly status: string,
+    readonly imageUrl: string,
+    readonly isLocked: boolean,
+    readonly selections: readonly PredictionSelection[],
+    readonly matchesCount: number,
+    readonly analysis: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): PredictionModel {
+    // Selections first: the default of "matches_count" is their number.
+    const selections = Object.freeze(readObjectArray(json, 'selections').map(PredictionSelection.fromJson));
+    return new PredictionModel(
+      readInteger(json, 'id', 0),
+      readText(json, 'title', ''),
+      readText(json, 'competition', ''),
+      readText(json, 'country', ''),
+      readText(json, 'championship', ''),
+      readText(json, 'match_date', ''),
+      readText(json, 'match_time', ''),
+      readText(json, 'home_team', ''),
+      readText(json, 'away_team', ''),
+      readText(json, 'type', 'COTE_5'),
+      readNumber(json, 'odds', 1.0),
+      readInteger(json, 'confidence', 4),
+      readText(json, 'status', 'PENDING'),
+      readText(json, 'image_url', ''),
+      readBoolean(json, 'is_locked', false),
+      selections,
+      readInteger(json, 'matches_count', selections.length),
+      readText(json, 'analysis', ''),
+    );
+  }
+}

@@ -1,0 +1,54 @@
+import {
+  type JsonObject,
+  optionalDateTime,
+  optionalText,
+  readBoolean,
+  readInteger,
+  readText,
+  parseIsoDateTime,
+} from '../core/network/json';
+
+/** The signed-in user, as the server describes it. */
+export class UserModel {
+  private constructor(
+    readonly id: number,
+    readonly lastName: string,
+    readonly firstName: string,
+    readonly phone: string,
+    readonly email: string,
+    readonly isAdmin: boolean,
+    readonly subscriptionStatus: string,
+    readonly subscriptionExpiresAt: Date | undefined,
+    readonly freeTrialExpiresAt: Date | undefined,
+    readonly referralCode: string | undefined,
+    readonly hasVip: boolean,
+    readonly hasMontante: boolean,
+    readonly hasFreeTrialCote5: boolean,
+    readonly createdAt: Date,
+  ) {
+    Object.freeze(this);
+  }
+
+  get fullName(): string {
+    return `${this.firstName} ${this.lastName}`;
+  }
+
+  static fromJson(json: JsonObject): UserModel {
+    return new UserModel(
+      readInteger(json, 'id', 0),
+      readText(json, 'last_name', ''),
+      readText(json, 'first_name', ''),
+      readText(json, 'phone', ''),
+      readText(json, 'email', ''),
+      readBoolean(json, 'is_admin', false),
+      readText(json, 'subscription_status', 'NONE'),
+      optionalDateTime(json, 'subscription_expires_at'),
+      optionalDateTime(json, 'free_trial_expires_at'),
+      optionalText(json, 'referral_code'),
+      readBoolean(json, 'has_vip', false),
+      readBoolean(json, 'has_montante', false),
+      readBoolean(json, 'has_free_trial_cote_5', false),
+      parseIsoDateTime(readText(json, 'created_at', '')) ?? new Date(),
+    );
+  }
+}

@@ -1,0 +1,99 @@
+import { router as expoRouter } from 'expo-router';
+import { useStore } from 'jotai';
+
+import { type AuthState, authProvider } from '../../providers/auth_provider';
+import { plainProvider, type Store } from '../../providers/container';
+
+/** The paths of the app. The detail path carries the tip's integer id. */
+export const paths = {
+  home: '/',
+  login: '/login',
+  register: '/register',
+  forgotPassword: '/forgot-password',
+  predictionDetail: (id: number) => `/prediction-detail/${id}`,
+  subscriptionPlans: '/subscription-plans',
+  search: '/search',
+  history: '/history',
+  profile: '/profile',
+  support: '/support',
+} as const;
+
+const OPEN_TO_EVERYONE = new Set<string>([paths.home, paths.login, paths.register, paths.forgotPassword]);
+
+/** The path of a location, without query or fragment, without a trailing slash. */
+export function locationPath(location: string): string {
+  const path = location.split(/[?#]/, 1)[0] ?? '';
+  const trimmed = path.length > 1 ? path.replace(/\/+$/, '') : path;
+  return trimmed === '' ? '/' : trimmed;
+}
+
+/**
+ * The access rule: a signed-in user goes anywhere; a signed-out user only to
+ * the home screen and the three account screens, and to the login screen
+ * from anywhere else. Answers where to go instead, or undefined.
+ */
+export function redirectFor(location: string, auth: AuthState): string | undefined {
+  if (auth.isAuthenticated) return undefined;
+  if (OPEN_TO_EVERYONE.has(locationPath(location))) return undefined;
+  return paths.login;
+}
+
+/** The detail route's id: an integer, 0 when absent or not one. */
+export function parseDetailId(raw: string | string[] | undefined): number {
+  const text = (Array.isArray(raw) ? raw[0] : raw) ?? '0';
+  if (!/^[+-]?\d+$/.test(text)) return 0;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : 0;
+}
+
+/** The navigator underneath: expo-router in the app, something recording in tests. */
+export interface Navigator {
+  replaceStack(path: string): void;
+  push(path: string): void;
+  back(): void;
+}
+
+export const expoNavigator: Navigator = {
+  replaceStack(path) {
+    if (expoRouter.canDismiss()) expoRouter.dismissAll();
+    expoRouter.replace(path);
+  },
+  push(path) {
+    expoRouter.push(path);
+  },
+  back() {
+    if (expoRouter.canGoBack()) expoRouter.back();
+  },
+};
+
+/** Every navigation of the app goes through here, so the access rule runs before each page is shown. */
+export class AppRouter {
+  constructor(
+    private readonly store: Store,
+    private readonly navigator: Navigator,
+  ) {}
+
+  private target(path: string): string {
+    return redirectFor(path, authProvider.read(this.store)) ?? path;
+  }
+
+  /** Replaces the whole stack with the page of `path`. */
+  go(path: string): void {
+    this.navigator.replaceStack(this.target(path));
+  }
+
+  /** Puts the page of `path` on top of the current one. */
+  push(path: string): void {
+    this.navigator.push(this.target(path));
+  }
+
+  back(): void {
+    this.navigator.back();
+  }
+}
+
+export const routerProvider = plainProvider((store) => new AppRouter(store, expoNavigator));
+
+export function useAppRouter(): AppRouter {
+  return routerProvider.read(useStore());
+}

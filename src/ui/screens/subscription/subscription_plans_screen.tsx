@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../placeholder_screen';
+
+export function SubscriptionPlansScreen() {
+  return <PlaceholderScreen title="FORFAITS D'ABONNEMENT" />;
+}

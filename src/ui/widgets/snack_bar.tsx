@@ -1,0 +1,68 @@
+import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Portal, Snackbar, Text } from 'react-native-paper';
+
+import { palette } from '../../core/theme/app_theme';
+
+export type SnackKind = 'success' | 'error';
+
+export const SNACK_DURATION_MS = 4000;
+
+interface SnackMessage {
+  id: number;
+  text: string;
+  kind: SnackKind;
+}
+
+export interface SnackBarApi {
+  show(text: string, kind: SnackKind): void;
+  success(text: string): void;
+  error(text: string): void;
+}
+
+const SnackBarContext = createContext<SnackBarApi | undefined>(undefined);
+
+/** The one snack bar of the app: green for success, red for failure, 4 seconds. */
+export function SnackBarHost({ children }: { children: ReactNode }) {
+  const [message, setMessage] = useState<SnackMessage | undefined>(undefined);
+  const show = useCallback((text: string, kind: SnackKind) => {
+    setMessage((previous) => ({ id: (previous?.id ?? 0) + 1, text, kind }));
+  }, []);
+  const api = useMemo<SnackBarApi>(
+    () => ({ show, success: (text) => show(text, 'success'), error: (text) => show(text, 'error') }),
+    [show],
+  );
+  const background = message?.kind === 'error' ? palette.error : palette.accent;
+  const foreground = message?.kind === 'error' ? palette.white : palette.onAccent;
+
+  return (
+    <SnackBarContext.Provider value={api}>
+      {children}
+      <Portal>
+        <Snackbar
+          key={message?.id}
+          visible={message !== undefined}
+          duration={SNACK_DURATION_MS}
+          onDismiss={() => setMessage((current) => (current?.id === message?.id ? undefined : current))}
+          style={[styles.bar, { backgroundColor: background }]}
+          accessibilityLiveRegion="polite"
+        >
+          <Text style={[styles.text, { color: foreground }]} accessibilityRole="alert">
+            {message?.text ?? ''}
+          </Text>
+        </Snackbar>
+      </Portal>
+    </SnackBarContext.Provider>
+  );
+}
+
+export function useSnackBar(): SnackBarApi {
+  const api = useContext(SnackBarContext);
+  if (!api) throw new Error('useSnackBar needs a SnackBarHost above it');
+  return api;
+}
+
+const styles = StyleSheet.create({
+  bar: { marginBottom: 16 },
+  text: { fontWeight: '600' },
+});
