@@ -1,0 +1,94 @@
+import { type Atom, atom, type PrimitiveAtom, useAtomValue, useStore } from 'jotai';
+
+import { plainProvider, type Store } from './container';
+
+/**
+ * The three states of an asynchronous list. While a run started by an
+ * explicit refresh is pending, the previous data (or error) stays, flagged
+ * `isRefreshing`; a run started by a change of what it watches is `loading`.
+ */
+export type AsyncValue<T> =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'data'; readonly value: T; readonly isRefreshing: boolean }
+  | { readonly kind: 'error'; readonly error: unknown; readonly isRefreshing: boolean };
+
+export const LOADING: AsyncValue<never> = Object.freeze({ kind: 'loading' });
+
+export interface AsyncRun {
+  /** Reads a watched input: a new value of it starts a new run. */
+  readonly store: Store;
+  /** Aborted when a newer run supersedes this one. */
+  readonly signal: AbortSignal;
+}
+
+export interface AsyncProviderOptions<T> {
+  /** The inputs whose change starts a new run (compared by identity). */
+  watch?: readonly Atom<unknown>[];
+  compute: (run: AsyncRun) => Promise<T>;
+}
+
+class AsyncRunner<T> {
+  private runId = 0;
+  private controller: AbortController | undefined;
+
+  constructor(
+    private readonly store: Store,
+    private readonly state: PrimitiveAtom<AsyncValue<T>>,
+    private readonly options: AsyncProviderOptions<T>,
+  ) {
+    for (const input of options.watch ?? []) store.sub(input, () => this.run(false));
+    this.run(false);
+  }
+
+  /** Starts a new run; only the newest run's result is kept, and the older request is cancelled. */
+  run(isRefresh: boolean): void {
+    this.controller?.abort();
+    const controller = new AbortController();
+    this.controller = controller;
+    const id = ++this.runId;
+    const previous = this.store.get(this.state);
+    this.store.set(
+      this.state,
+      isRefresh && previous.kind !== 'loading' ? { ...previous, isRefreshing: true } : LOADING,
+    );
+    const settle = (next: AsyncValue<T>) => {
+      if (id === this.runId) this.store.set(this.state, next);
+    };
+    this.options.compute({ store: this.store, signal: controller.signal }).then(
+      (value) => settle({ kind: 'data', value, isRefreshing: false }),
+      (error: unknown) => settle({ kind: 'error', error, isRefreshing: false }),
+    );
+  }
+}
+
+/** A list provider of the container: runs on first use, again on a change of its inputs or a refresh. */
+export interface AsyncProvider<T> {
+  readonly state: Atom<AsyncValue<T>>;
+  /** The current value, creating the provider (and its first run) if needed. */
+  read(store: Store): AsyncValue<T>;
+  /** Discards the current run and starts a new one at once, keeping the current list on display. */
+  refresh(store: Store): void;
+}
+
+export function asyncProvider<T>(options: AsyncProviderOptions<T>): AsyncProvider<T> {
+  const state = atom<AsyncValue<T>>(LOADING);
+  const runners = plainProvider((store) => new AsyncRunner(store, state, options));
+  return {
+    state,
+    read(store) {
+      runners.read(store);
+      return store.get(state);
+    },
+    refresh(store) {
+      const existed = runners.read(store);
+      existed.run(true);
+    },
+  };
+}
+
+/** Watches an async provider from a component, creating it on first read. */
+export function useAsyncValue<T>(provider: AsyncProvider<T>): AsyncValue<T> {
+  const store = useStore();
+  provider.read(store);
+  return useAtomValue(provider.state, { store });
+}
