@@ -1,0 +1,163 @@
+import { AUTH_TOKEN_KEY } from '../../src/core/storage/preferences';
+import {
+  type AuthState,
+  authProvider,
+  LOGIN_FAILED_MESSAGE,
+  REGISTER_FAILED_MESSAGE,
+} from '../../src/providers/auth_provider';
+import type { Store } from '../../src/providers/container';
+import { containerFor } from '../utils/app_harness';
+import { storedValue, storeValue } from '../utils/secure_store';
+import { TestServer } from '../utils/test_server';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await TestServer.start();
+});
+afterEach(async () => {
+  await server.stop();
+});
+
+type Shape = { L: boolean; A: boolean; user?: string; message?: string };
+const shape = (s: AuthState): Shape => ({
+  L: s.isLoading,
+  A: s.isAuthenticated,
+  ...(s.user ? { user: s.user.firstName } : {}),
+  ...(s.errorMessage ? { message: s.errorMessage } : {}),
+});
+
+/** Creates the session holder and records every state it publishes from then on. */
+async function startSession(store: Store) {
+  const published: Shape[] = [];
+  store.sub(authProvider.state, () => published.push(shape(store.get(authProvider.state))));
+  const notifier = authProvider.notifier(store);
+  await notifier.startupCheck;
+  return { notifier, published };
+}
+
+const AWA = { token: 'tok-awa', user: { first_name: 'Awa', has_vip: false } };
+
+describe('start-up check', () => {
+  test('nothing stored: loading, then signed out, without a request', async () => {
+    const { published } = await startSession(containerFor(server));
+    expect(published).toEqual([{ L: true, A: false }, { L: false, A: false }]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('an empty stored token counts as none', async () => {
+    storeValue(AUTH_TOKEN_KEY, '');
+    const { published } = await startSession(containerFor(server));
+    expect(published.at(-1)).toEqual({ L: false, A: false });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('a valid token signs the user in', async () => {
+    storeValue(AUTH_TOKEN_KEY, 'tok');
+    server.on('GET /auth/profile', { body: { user: { first_name: 'Awa' } } });
+    const { published } = await startSession(containerFor(server));
+    expect(published).toEqual([{ L: true, A: false }, { L: false, A: true, user: 'Awa' }]);
+    expect(server.requests[0]?.headers.authorization).toBe('Bearer tok');
+  });
+
+  test.each([
+    ['refused', { status: 401, body: { message: 'Session expirée' } }],
+    ['unreadable', { body: { user: { id: '7' } } }],
+    ['a server error', { status: 500, body: 'boom' }],
+  ])('a check answered %s removes the token and signs out', async (_, reply) => {
+    storeValue(AUTH_TOKEN_KEY, 'tok');
+    server.on('GET /auth/profile', reply);
+    const { published } = await startSession(containerFor(server));
+    expect(published.at(-1)).toEqual({ L: false, A: false });
+    expect(storedValue(AUTH_TOKEN_KEY)).toBeUndefined();
+  });
+});
+
+describe('sign-in and registration', () => {
+  test('login success stores the token and publishes the user', async () => {
+    server.on('POST /auth/login', { body: AWA });
+    const { notifier, published } = await startSession(containerFor(server));
+    expect(await notifier.login('awa@example.com', 'secret')).toBe(true);
+    expect(published.slice(2)).toEqual([{ L: true, A: false }, { L: false, A: true, user: 'Awa' }]);
+    expect(storedValue(AUTH_TOKEN_KEY)).toBe('tok-awa');
+  });
+
+  test('a failed attempt sets the message; the next attempt clears it at once', async () => {
+    server.on('POST /auth/login', { status: 401, body: { message: 'non' } });
+    const { notifier, published } = await startSession(containerFor(server));
+    expect(await notifier.login('a', 'b')).toBe(false);
+    expect(await notifier.login('a', 'b')).toBe(false);
+    expect(published.slice(2)).toEqual([
+      { L: true, A: false },
+      { L: false, A: false, message: LOGIN_FAILED_MESSAGE },
+      { L: true, A: false },
+      { L: false, A: false, message: LOGIN_FAILED_MESSAGE },
+    ]);
+  });
+
+  test('a failed sign-in by a signed-in user keeps the session', async () => {
+    server.on('POST /auth/login', { body: AWA });
+    const { notifier } = await startSession(containerFor(server));
+    await notifier.login('awa', 'secret');
+    server.on('POST /auth/login', { status: 500 });
+    expect(await notifier.login('other', 'x')).toBe(false);
+    expect(shape(notifier.state)).toEqual({ L: false, A: true, user: 'Awa', message: LOGIN_FAILED_MESSAGE });
+    expect(storedValue(AUTH_TOKEN_KEY)).toBe('tok-awa');
+  });
+
+  test.each([
+    ['a missing token', { user: { first_name: 'Awa' } }, undefined],
+    ['a numeric token', { token: 5, user: {} }, undefined],
+    // The token was stored before the user record turned out unreadable; it stays.
+    ['an unreadable user', { token: 'tok-x', user: { has_vip: 'yes' } }, 'tok-x'],
+    ['no user', { token: 'tok-y' }, 'tok-y'],
+  ])('registration answered with %s fails with its message', async (_, body, tokenAfter) => {
+    server.on('POST /auth/register', { status: 201, body });
+    const { notifier } = await startSession(containerFor(server));
+    expect(await notifier.register('e@x.fr', 'Awa', 'S', 'secret', '+226', '')).toBe(false);
+    expect(shape(notifier.state)).toEqual({ L: false, A: false, message: REGISTER_FAILED_MESSAGE });
+    expect(storedValue(AUTH_TOKEN_KEY)).toBe(tokenAfter);
+  });
+
+  test('registration success signs the new user in', async () => {
+    server.on('POST /auth/register', { status: 201, body: AWA });
+    const { notifier } = await startSession(containerFor(server));
+    expect(await notifier.register('e@x.fr', 'Awa', 'S', 'secret', '+226', 'FRIEND')).toBe(true);
+    expect(shape(notifier.state)).toEqual({ L: false, A: true, user: 'Awa' });
+  });
+});
+
+describe('sign-out and profile refresh', () => {
+  test('logout tells the server with the token, then forgets it, even when the server is down', async () => {
+    server.on('POST /auth/login', { body: AWA });
+    const store = containerFor(server);
+    const { notifier, published } = await startSession(store);
+    await notifier.login('awa', 'secret');
+    await server.stop();
+    await notifier.logout();
+    expect(published.at(-1)).toEqual({ L: false, A: false });
+    expect(storedValue(AUTH_TOKEN_KEY)).toBeUndefined();
+    server = await TestServer.start();
+  });
+
+  test('logout sends the token it is about to remove', async () => {
+    server.on('POST /auth/login', { body: AWA }).on('POST /auth/logout', { body: {} });
+    const { notifier } = await startSession(containerFor(server));
+    await notifier.login('awa', 'secret');
+    await notifier.logout();
+    expect(server.requestsTo('POST /auth/logout')[0]?.headers.authorization).toBe('Bearer tok-awa');
+  });
+
+  test('refreshProfile replaces the user only; a failure publishes nothing', async () => {
+    server.on('POST /auth/login', { body: AWA });
+    const { notifier, published } = await startSession(containerFor(server));
+    await notifier.login('awa', 'secret');
+    server.on('GET /auth/profile', { body: { user: { first_name: 'Awa', has_vip: true } } });
+    await notifier.refreshProfile();
+    expect(notifier.state.user?.hasVip).toBe(true);
+    expect(shape(notifier.state)).toEqual({ L: false, A: true, user: 'Awa' });
+    const count = published.length;
+    server.on('GET /auth/profile', { status: 500 });
+    await notifier.refreshProfile();
+    expect(published).toHaveLength(count);
+  });
+});

@@ -1,0 +1,175 @@
+import { decodeJson, asObject, JsonTypeError } from '../../src/core/network/json';
+import { PaymentModel } from '../../src/models/payment_model';
+import { PredictionModel } from '../../src/models/prediction_model';
+import { UserModel } from '../../src/models/user_model';
+
+const json = (text: string) => asObject(decodeJson(text));
+
+describe('UserModel.fromJson', () => {
+  test('an empty object gives the defaults, created now, and a one-blank full name', () => {
+    const before = Date.now();
+    const user = UserModel.fromJson(json('{}'));
+    expect(user).toMatchObject({
+      id: 0,
+      lastName: '',
+      firstName: '',
+      phone: '',
+      email: '',
+      isAdmin: false,
+      subscriptionStatus: 'NONE',
+      subscriptionExpiresAt: undefined,
+      freeTrialExpiresAt: undefined,
+      referralCode: undefined,
+      hasVip: false,
+      hasMontante: false,
+      hasFreeTrialCote5: false,
+    });
+    expect(user.fullName).toBe(' ');
+    expect(user.createdAt.getTime()).toBeGreaterThanOrEqual(before);
+  });
+
+  test('reads every key, nulls taking defaults', () => {
+    const user = UserModel.fromJson(
+      json(`{"id": 7, "last_name": "Ouédraogo", "first_name": "Awa", "phone": "+22670112233",
+        "email": "awa@example.com", "is_admin": null, "subscription_status": "ACTIVE",
+        "subscription_expires_at": "2027-01-19T10:00:00Z", "free_trial_expires_at": null,
+        "referral_code": "AWA123", "has_vip": true, "has_montante": false,
+        "has_free_trial_cote_5": true, "created_at": "2026-12-01T08:30:00+01:00"}`),
+    );
+    expect(user.fullName).toBe('Awa Ouédraogo');
+    expect(user.id).toBe(7);
+    expect(user.isAdmin).toBe(false);
+    expect(user.subscriptionExpiresAt?.toISOString()).toBe('2027-01-19T10:00:00.000Z');
+    expect(user.createdAt.toISOString()).toBe('2026-12-01T07:30:00.000Z');
+    expect(user.referralCode).toBe('AWA123');
+    expect(user.hasVip).toBe(true);
+  });
+
+  test.each([
+    ['an unparsable expiry text gives no expiry', '{"subscription_expires_at": "bientôt"}', undefined],
+    ['an impossible date gives no expiry', '{"subscription_expires_at": "2026-02-31"}', undefined],
+    ['a date-only expiry is read', '{"subscription_expires_at": "2027-03-04"}', new Date(2027, 2, 4).toISOString()],
+  ])('%s', (_, text, expected) => {
+    expect(UserModel.fromJson(json(text)).subscriptionExpiresAt?.toISOString()).toBe(expected);
+  });
+
+  test.each([
+    ['a number as expiry', '{"subscription_expires_at": 1767225600}'],
+    ['a text id', '{"id": "7"}'],
+    ['an id written with a fraction', '{"id": 7.0}'],
+    ['an id beyond the safe integer range', '{"id": 9007199254740993}'],
+    ['a text flag', '{"has_vip": "true"}'],
+    ['a numeric flag', '{"has_montante": 1}'],
+    ['a numeric e-mail', '{"email": 5}'],
+  ])('%s is refused', (_, text) => {
+    expect(() => UserModel.fromJson(json(text))).toThrow(JsonTypeError);
+  });
+});
+
+describe('PredictionModel.fromJson', () => {
+  test('defaults', () => {
+    const tip = PredictionModel.fromJson(json('{}'));
+    expect(tip).toMatchObject({
+      id: 0,
+      title: '',
+      type: 'COTE_5',
+      odds: 1.0,
+      confidence: 4,
+      status: 'PENDING',
+      isLocked: false,
+      matchesCount: 0,
+      analysis: '',
+    });
+    expect(tip.selections).toEqual([]);
+  });
+
+  test.each([
+    ['no selections and no count', '{}', 0],
+    ['three selections and no count', '{"selections": [{}, {}, {}]}', 3],
+    ['an explicit count wins over the list', '{"selections": [{}, {}], "matches_count": 5}', 5],
+    ['a null count counts the selections', '{"selections": [{}], "matches_count": null}', 1],
+  ])('matches_count: %s', (_, text, expected) => {
+    expect(PredictionModel.fromJson(json(text)).matchesCount).toBe(expected);
+  });
+
+  test('odds: integers become numbers, selections keep an absent odds absent', () => {
+    const tip = PredictionModel.fromJson(json('{"odds": 2, "selections": [{"odds": 1.5}, {"odds": 3}, {}]}'));
+    expect(tip.odds).toBe(2.0);
+    expect(tip.selections.map((s) => s.odds)).toEqual([1.5, 3, undefined]);
+  });
+
+  test('selection defaults and order', () => {
+    const tip = PredictionModel.fromJson(
+      json('{"selections": [{"match": "Lyon vs Nice"}, {"index": 2, "tip": "Plus de 2.5 buts", "status": "WON"}]}'),
+    );
+    expect(tip.selections[0]).toMatchObject({ index: 1, match: 'Lyon vs Nice', tip: 'Victoire à Domicile', status: 'PENDING' });
+    expect(tip.selections[1]).toMatchObject({ index: 2, tip: 'Plus de 2.5 buts', status: 'WON' });
+  });
+
+  test.each([
+    ['a confidence with a fraction', '{"confidence": 4.5}'],
+    ['a confidence written 4.0', '{"confidence": 4.0}'],
+    ['a text odds', '{"odds": "2.5"}'],
+    ['a non-object selection', '{"selections": [1]}'],
+    ['selections that are not an array', '{"selections": {}}'],
+    ['a text lock flag', '{"is_locked": "false"}'],
+    ['a selection index with a fraction', '{"selections": [{"index": 1.0}]}'],
+  ])('%s is refused', (_, text) => {
+    expect(() => PredictionModel.fromJson(json(text))).toThrow(JsonTypeError);
+  });
+});
+
+describe('PaymentModel.fromJson', () => {
+  test('defaults', () => {
+    expect(PaymentModel.fromJson(json('{}'))).toMatchObject({
+      id: 0,
+      transactionId: '',
+      amount: 0,
+      currency: 'XOF',
+      status: 'PENDING',
+      paymentMethod: 'MOBILE_MONEY',
+      paidAt: '',
+      planName: undefined,
+    });
+  });
+
+  test.each([
+    ['paid_at first', '{"paid_at": "2026-12-01", "created_at": "2026-11-30"}', '2026-12-01'],
+    ['created_at when paid_at is missing', '{"created_at": "2026-11-30"}', '2026-11-30'],
+    ['created_at when paid_at is null', '{"paid_at": null, "created_at": "2026-11-30"}', '2026-11-30'],
+    ['empty when both are absent', '{"paid_at": null}', ''],
+  ])('paidAt: %s', (_, text, expected) => {
+    expect(PaymentModel.fromJson(json(text)).paidAt).toBe(expected);
+  });
+
+  test.each([
+    ['no plan', '{}', undefined],
+    ['a null plan', '{"plan": null}', undefined],
+    ['a plan without name', '{"plan": {}}', undefined],
+    ['a named plan', '{"plan": {"name": "VIP"}}', 'VIP'],
+  ])('planName: %s', (_, text, expected) => {
+    expect(PaymentModel.fromJson(json(text)).planName).toBe(expected);
+  });
+
+  test.each([
+    ['an amount written 2000.0', '{"amount": 2000.0}'],
+    ['an amount with an exponent', '{"amount": 2e3}'],
+    ['a non-object plan', '{"plan": "VIP"}'],
+    ['a numeric plan name', '{"plan": {"name": 3}}'],
+    ['a numeric paid_at', '{"paid_at": 20261201}'],
+  ])('%s is refused', (_, text) => {
+    expect(() => PaymentModel.fromJson(json(text))).toThrow(JsonTypeError);
+  });
+
+  test('an integer amount is read', () => {
+    expect(PaymentModel.fromJson(json('{"amount": 1800}')).amount).toBe(1800);
+  });
+});
+
+describe('decodeJson', () => {
+  test('keeps the last of duplicate keys and never pollutes prototypes', () => {
+    const value = json('{"a": 1, "a": 2, "__proto__": {"polluted": true}}');
+    expect(value.a).toBe(BigInt(2));
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
