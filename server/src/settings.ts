@@ -1,0 +1,99 @@
+import path from 'node:path';
+
+export interface RateLimitSettings {
+  /** Failed sign-ins allowed per client address within the window. */
+  loginPerAddress: number;
+  /** Failed sign-ins allowed per account identifier within the window. */
+  loginPerAccount: number;
+  /** Reset requests allowed per client address within the window. */
+  resetPerAddress: number;
+  /** Reset requests allowed per account identifier within the window. */
+  resetPerAccount: number;
+  windowMs: number;
+}
+
+export const defaultRateLimits: RateLimitSettings = {
+  // Mobile carriers put many subscribers behind one address, so the address
+  // limit is looser than the per-account one.
+  loginPerAddress: 50,
+  loginPerAccount: 10,
+  resetPerAddress: 10,
+  resetPerAccount: 5,
+  windowMs: 15 * 60 * 1000,
+};
+
+export interface DemoPasswords {
+  free: string;
+  vip: string;
+}
+
+export const defaultDemoPasswords: DemoPasswords = { free: 'demo1234', vip: 'vip12345' };
+
+export interface ServerOptions {
+  databasePath: string;
+  /** Address the payment and reset pages are reached at, without a trailing slash. */
+  publicUrl: string;
+  /** Allowed browser origins; an entry ending in ":*" allows any port. */
+  corsOrigins?: string[];
+  /** Folder of the app's web build; null or missing folder serves the API only. */
+  webDist?: string | null;
+  logger?: boolean | { level: string };
+  /** Passwords given to the demo accounts when the database is seeded. */
+  demoPasswords?: DemoPasswords;
+  limits?: Partial<RateLimitSettings>;
+  trustProxy?: boolean;
+  /** Clock of the whole server; the seed, expiries and limits read it. */
+  now?: () => Date;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  options: ServerOptions;
+}
+
+export const defaultCorsOrigins = ['http://localhost:*', 'http://127.0.0.1:*', 'http://[::1]:*'];
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+export function parsePort(value: string | undefined, fallback: number): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT invalide : ${text}`);
+  }
+  return port;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): Settings {
+  const port = parsePort(env.PORT, 8080);
+  const host = nonEmpty(env.HOST) ?? '127.0.0.1';
+  const publicUrl = (nonEmpty(env.PUBLIC_URL) ?? `http://localhost:${port}`).replace(/\/+$/, '');
+  const corsOrigins = nonEmpty(env.CORS_ORIGINS)
+    ?.split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '') ?? defaultCorsOrigins;
+  const databasePath = path.resolve(cwd, nonEmpty(env.DATABASE_PATH) ?? '.data/kelvora.sqlite');
+  const webDist = path.resolve(cwd, nonEmpty(env.WEB_DIST) ?? 'dist');
+  const level = nonEmpty(env.LOG_LEVEL) ?? 'info';
+  return {
+    port,
+    host,
+    options: {
+      databasePath,
+      publicUrl,
+      corsOrigins,
+      webDist,
+      logger: level === 'silent' ? false : { level },
+      demoPasswords: {
+        free: nonEmpty(env.DEMO_PASSWORD) ?? defaultDemoPasswords.free,
+        vip: nonEmpty(env.DEMO_VIP_PASSWORD) ?? defaultDemoPasswords.vip,
+      },
+      trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    },
+  };
+}
