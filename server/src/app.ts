@@ -1,0 +1,140 @@
+import cors from '@fastify/cors';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { AppContext } from './context.ts';
+import { openDatabase } from './db/database.ts';
+import { seedIfEmpty } from './db/seed.ts';
+import { installErrorHandling, messages, sendError } from './http/errors.ts';
+import { authRoutes } from './routes/auth.ts';
+import { paymentPageRoutes } from './routes/payment_page.ts';
+import { predictionRoutes } from './routes/predictions.ts';
+import { resetPageRoutes } from './routes/reset_page.ts';
+import { subscriptionRoutes } from './routes/subscriptions.ts';
+import { fallbackHandler } from './routes/web.ts';
+import { RateLimiter } from './security/rate_limit.ts';
+import {
+  defaultCorsOrigins,
+  defaultDemoPasswords,
+  defaultRateLimits,
+  type ServerOptions,
+} from './settings.ts';
+
+// Every request body is a few short texts; anything bigger is refused early.
+export const BODY_LIMIT = 16 * 1024;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** "http://localhost:*" allows every port of that host; "*" allows every origin. */
+export function originMatcher(patterns: readonly string[]): (origin: string) => boolean {
+  if (patterns.includes('*')) return () => true;
+  const rules = patterns.map((pattern) => {
+    const normalized = pattern.replace(/\/+$/, '');
+    if (normalized.endsWith(':*')) {
+      return new RegExp(`^${escapeRegExp(normalized.slice(0, -2))}(:\\d{1,5})?$`);
+    }
+    return new RegExp(`^${escapeRegExp(normalized)}$`);
+  });
+  return (origin) => rules.some((rule) => rule.test(origin));
+}
+
+function parseForm(text: string): Record<string, string> {
+  const form: Record<string, string> = {};
+  for (const [key, value] of new URLSearchParams(text)) {
+    if (!(key in form)) form[key] = value;
+  }
+  return form;
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const now = options.now ?? (() => new Date());
+  const limits = { ...defaultRateLimits, ...options.limits };
+  const db = openDatabase(options.databasePath);
+  try {
+    await seedIfEmpty(db, now(), options.demoPasswords ?? defaultDemoPasswords);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Per-request lines only at debug level (onResponse hook below).
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy ?? false,
+    return503OnClosing: true,
+    ajv: {
+      // Kinds must match exactly: 123 is not the text "123".
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false },
+    },
+    frameworkErrors: (_error, _request, reply) => {
+      sendError(reply, 400, messages.badUrl);
+    },
+  });
+  app.addHook('onClose', async () => db.close());
+
+  const ctx: AppContext = {
+    db,
+    publicUrl: options.publicUrl.replace(/\/+$/, ''),
+    webDist: options.webDist ?? null,
+    limits,
+    limiter: new RateLimiter(limits.windowMs, () => now().getTime()),
+    now,
+  };
+
+  installErrorHandling(app);
+
+  // JSON as usual, except that an empty body counts as no body (a bodiless
+  // POST such as logout may still carry the JSON content type).
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const textBody = typeof body === 'string' ? body : body.toString('utf8');
+    if (textBody.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    jsonParser(request, textBody, done);
+  });
+  // The payment and reset pages post plain HTML forms.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, parseForm(typeof body === 'string' ? body : body.toString('utf8')));
+  });
+
+  const allowed = originMatcher(options.corsOrigins ?? defaultCorsOrigins);
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin === undefined || allowed(origin)),
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Accept'],
+    maxAge: 600,
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    // Keeps the reset token of /reset-password out of any Referer.
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.debug(
+      { method: request.method, route: request.routeOptions.url ?? request.url.split('?')[0], status: reply.statusCode },
+      'request',
+    );
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes(ctx));
+      await api.register(predictionRoutes(ctx));
+      await api.register(subscriptionRoutes(ctx));
+    },
+    { prefix: '/api/v1' },
+  );
+  await app.register(paymentPageRoutes(ctx));
+  await app.register(resetPageRoutes(ctx));
+  app.setNotFoundHandler(fallbackHandler(ctx));
+
+  return app;
+}

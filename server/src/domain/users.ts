@@ -1,0 +1,121 @@
+import type { Database } from '../db/database.ts';
+
+export interface UserRow {
+  id: number;
+  last_name: string;
+  first_name: string;
+  phone: string;
+  email: string;
+  password_hash: string;
+  is_admin: number;
+  referral_code: string;
+  free_trial_expires_at: string | null;
+  created_at: string;
+}
+
+export interface Access {
+  hasVip: boolean;
+  hasMontante: boolean;
+  isAdmin: boolean;
+  /** Latest expiry among the subscriptions still running. */
+  expiresAt: string | null;
+}
+
+export interface UserJson {
+  id: number;
+  last_name: string;
+  first_name: string;
+  phone: string;
+  email: string;
+  is_admin: boolean;
+  subscription_status: 'NONE' | 'ACTIVE';
+  subscription_expires_at: string | null;
+  free_trial_expires_at: string | null;
+  referral_code: string;
+  has_vip: boolean;
+  has_montante: boolean;
+  has_free_trial_cote_5: boolean;
+  created_at: string;
+}
+
+export const USER_COLUMNS =
+  'id, last_name, first_name, phone, email, password_hash, is_admin, referral_code, free_trial_expires_at, created_at';
+
+export function normalizeEmail(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+/** Keeps the digits and a leading "+", so "+226 70 11-22-33" finds "+22670112233". */
+export function normalizePhone(text: string): string {
+  const trimmed = text.trim();
+  const digits = trimmed.replace(/\D+/g, '');
+  return trimmed.startsWith('+') ? `+${digits}` : digits;
+}
+
+export function isValidPhone(normalized: string): boolean {
+  return /^\+?\d{8,15}$/.test(normalized);
+}
+
+export function isValidEmail(normalized: string): boolean {
+  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(normalized) && normalized.length <= 254;
+}
+
+/** The app sends one field that holds either an e-mail address or a phone number. */
+export function identifierKey(identifier: string): string {
+  return identifier.includes('@') ? normalizeEmail(identifier) : normalizePhone(identifier);
+}
+
+export function findUserByIdentifier(db: Database, identifier: string): UserRow | undefined {
+  if (identifier.includes('@')) {
+    return db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`, [normalizeEmail(identifier)]);
+  }
+  const phone = normalizePhone(identifier);
+  if (phone === '' || phone === '+') return undefined;
+  return db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE phone = ?`, [phone]);
+}
+
+export function findUserById(db: Database, id: number): UserRow | undefined {
+  return db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id]);
+}
+
+export function accessOf(db: Database, user: UserRow | undefined, nowIso: string): Access {
+  if (!user) return { hasVip: false, hasMontante: false, isAdmin: false, expiresAt: null };
+  // Renewals start where the previous period ends, so the latest expiry of
+  // a plan still in the future is the end of an unbroken run.
+  const rows = db.all<{ plan_code: string; expires_at: string }>(
+    `SELECT plan_code, MAX(expires_at) AS expires_at FROM subscriptions
+     WHERE user_id = ? AND expires_at > ? GROUP BY plan_code`,
+    [user.id, nowIso],
+  );
+  let expiresAt: string | null = null;
+  for (const row of rows) {
+    if (expiresAt === null || row.expires_at > expiresAt) expiresAt = row.expires_at;
+  }
+  return {
+    hasVip: rows.some((row) => row.plan_code === 'VIP'),
+    hasMontante: rows.some((row) => row.plan_code === 'MONTANTE'),
+    isAdmin: user.is_admin === 1,
+    expiresAt,
+  };
+}
+
+export function userJson(db: Database, user: UserRow, nowIso: string): UserJson {
+  const access = accessOf(db, user, nowIso);
+  const trial = user.free_trial_expires_at;
+  return {
+    id: user.id,
+    last_name: user.last_name,
+    first_name: user.first_name,
+    phone: user.phone,
+    email: user.email,
+    is_admin: user.is_admin === 1,
+    subscription_status: access.expiresAt ? 'ACTIVE' : 'NONE',
+    subscription_expires_at: access.expiresAt,
+    free_trial_expires_at: trial,
+    referral_code: user.referral_code,
+    has_vip: access.hasVip,
+    has_montante: access.hasMontante,
+    has_free_trial_cote_5: trial !== null && trial > nowIso,
+    created_at: user.created_at,
+  };
+}

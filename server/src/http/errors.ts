@@ -1,0 +1,116 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** An expected refusal: its message is French and safe to show to the user. */
+export class HttpError extends Error {
+  statusCode: number;
+  retryAfter: number | undefined;
+
+  constructor(statusCode: number, message: string, retryAfter?: number) {
+    super(message);
+    this.statusCode = statusCode;
+    this.retryAfter = retryAfter;
+  }
+}
+
+export const messages = {
+  unauthorized: 'Authentification requise. Veuillez vous connecter.',
+  notFound: 'Ressource introuvable.',
+  internal: 'Erreur interne du serveur. Réessayez plus tard.',
+  invalid: 'Requête invalide.',
+  tooLarge: 'Requête trop volumineuse.',
+  badJson: 'Le corps de la requête n’est pas un JSON valide.',
+  mediaType: 'Type de contenu non pris en charge : envoyez du JSON (application/json).',
+  badUrl: 'Adresse de requête invalide.',
+} as const;
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+function fieldOf(issue: ValidationIssue): string | undefined {
+  if (issue.keyword === 'required' && typeof issue.params.missingProperty === 'string') {
+    return issue.params.missingProperty;
+  }
+  const field = issue.instancePath.replace(/^\//, '').replaceAll('/', '.');
+  return field === '' ? undefined : field;
+}
+
+const contextNames: Record<string, string> = {
+  body: 'Le corps de la requête',
+  querystring: 'Les paramètres de la requête',
+  params: 'L’adresse de la requête',
+};
+
+/** Turns the first schema violation into one French sentence. */
+export function validationMessage(issues: readonly ValidationIssue[], context: string | undefined): string {
+  const issue = issues[0];
+  if (!issue) return messages.invalid;
+  const field = fieldOf(issue);
+  if (field === undefined) {
+    const subject = contextNames[context ?? ''] ?? 'La requête';
+    return `${subject} doit être un objet JSON.`;
+  }
+  const name = `« ${field} »`;
+  switch (issue.keyword) {
+    case 'required':
+      return `Le champ ${name} est requis.`;
+    case 'type':
+      return issue.params.type === 'string'
+        ? `Le champ ${name} doit être un texte.`
+        : `Le champ ${name} n’a pas le bon type.`;
+    case 'maxLength':
+      return `Le champ ${name} est trop long.`;
+    case 'minLength':
+      return `Le champ ${name} est vide ou trop court.`;
+    case 'enum':
+      return `La valeur du champ ${name} n’est pas reconnue.`;
+    case 'pattern':
+    case 'format':
+      return `Le format du champ ${name} est invalide.`;
+    default:
+      return `Le champ ${name} est invalide.`;
+  }
+}
+
+function isFastifyError(error: unknown): error is FastifyError {
+  return error instanceof Error;
+}
+
+export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ message });
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof HttpError) {
+      if (error.retryAfter) reply.header('Retry-After', String(error.retryAfter));
+      return sendError(reply, error.statusCode, error.message);
+    }
+    if (!isFastifyError(error)) {
+      request.log.error({ err: error }, 'unexpected throw');
+      return sendError(reply, 500, messages.internal);
+    }
+    if (error.validation) {
+      return sendError(reply, 400, validationMessage(error.validation, error.validationContext));
+    }
+    switch (error.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return sendError(reply, 413, messages.tooLarge);
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return sendError(reply, 415, messages.mediaType);
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+        return sendError(reply, 400, messages.badJson);
+      default:
+        break;
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return sendError(reply, status, status === 404 ? messages.notFound : messages.invalid);
+    }
+    request.log.error({ err: error }, 'request failed');
+    return sendError(reply, 500, messages.internal);
+  });
+}

@@ -1,0 +1,105 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { acceptPayment, cancelPayment, findPayment, type PaymentRow } from '../domain/payments.ts';
+import { escapeHtml, formatAmount, sendPage } from '../http/html.ts';
+
+const paramsSchema = {
+  type: 'object',
+  required: ['transactionId'],
+  properties: { transactionId: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,100}$' } },
+};
+
+const actionSchema = {
+  params: paramsSchema,
+  body: {
+    type: 'object',
+    required: ['action'],
+    properties: { action: { type: 'string', enum: ['pay', 'cancel'] } },
+  },
+};
+
+const statusLabels: Record<PaymentRow['status'], string> = {
+  PENDING: 'En attente',
+  ACCEPTED: 'Payé',
+  FAILED: 'Annulé',
+};
+
+function renderPayment(reply: FastifyReply, payment: PaymentRow, status = 200, notice?: string): FastifyReply {
+  const id = encodeURIComponent(payment.transaction_id);
+  let outcome = '';
+  if (payment.status === 'ACCEPTED') {
+    outcome = `<p class="notice ok">✅ Paiement accepté. Retournez dans l’application et appuyez sur « Vérifier le paiement ».</p>`;
+  } else if (payment.status === 'FAILED') {
+    outcome = `<p class="notice bad">Paiement annulé. Aucun montant n’a été débité.</p>`;
+  }
+  const actions =
+    payment.status === 'PENDING'
+      ? `<form method="post" action="/pay/${id}" class="actions">
+  <button class="pay" type="submit" name="action" value="pay">Payer ${escapeHtml(formatAmount(payment.amount))}</button>
+  <button class="cancel" type="submit" name="action" value="cancel">Annuler</button>
+</form>`
+      : '';
+  const body = `<h1>Paiement Chariow</h1>
+<p class="muted">Page de paiement simulée du serveur Kelvora Dizod Dizadev : aucun argent réel n’est débité.</p>
+${notice ? `<p class="notice bad">${escapeHtml(notice)}</p>` : ''}
+<div class="amount">${escapeHtml(formatAmount(payment.amount))}</div>
+<dl>
+  <dt>Forfait</dt><dd>${escapeHtml(payment.plan_name)}</dd>
+  <dt>Mobile Money</dt><dd>${escapeHtml(payment.phone)}</dd>
+  <dt>Référence</dt><dd>${escapeHtml(payment.transaction_id)}</dd>
+  <dt>Statut</dt><dd><span class="badge">${escapeHtml(statusLabels[payment.status])}</span></dd>
+</dl>
+${outcome}
+${actions}`;
+  return sendPage(reply, status, `Paiement ${formatAmount(payment.amount)} - Kelvora`, body);
+}
+
+function renderMissing(reply: FastifyReply): FastifyReply {
+  return sendPage(
+    reply,
+    404,
+    'Transaction introuvable',
+    `<h1>Transaction introuvable</h1><p class="muted">Ce lien de paiement n’existe pas ou a été mal copié.</p>`,
+  );
+}
+
+/** The hosted payment page, simulated: it is where a payment gets accepted or cancelled. */
+export function paymentPageRoutes(ctx: AppContext) {
+  const { db } = ctx;
+  return async function register(app: FastifyInstance): Promise<void> {
+    app.get<{ Params: { transactionId: string } }>(
+      '/pay/:transactionId',
+      { schema: { params: paramsSchema } },
+      async (request, reply) => {
+        const payment = findPayment(db, request.params.transactionId);
+        return payment ? renderPayment(reply, payment) : renderMissing(reply);
+      },
+    );
+
+    app.post<{ Params: { transactionId: string }; Body: { action: 'pay' | 'cancel' } }>(
+      '/pay/:transactionId',
+      { schema: actionSchema },
+      async (request, reply) => {
+        const { transactionId } = request.params;
+        const outcome =
+          request.body.action === 'pay'
+            ? acceptPayment(db, transactionId, ctx.now())
+            : cancelPayment(db, transactionId, ctx.now());
+        const payment = findPayment(db, transactionId);
+        if (outcome === 'missing' || !payment) return renderMissing(reply);
+        if (outcome === 'conflict') {
+          const notice =
+            payment.status === 'ACCEPTED'
+              ? 'Ce paiement a déjà été accepté : il ne peut plus être annulé.'
+              : 'Ce paiement a été annulé : lancez un nouveau paiement depuis l’application.';
+          return renderPayment(reply, payment, 409, notice);
+        }
+        if (outcome === 'done') {
+          request.log.info({ transaction: transactionId, status: payment.status }, 'payment settled');
+        }
+        // Post/redirect/get: reloading the result page does not resubmit.
+        return reply.redirect(`/pay/${encodeURIComponent(transactionId)}`, 303);
+      },
+    );
+  };
+}

@@ -1,0 +1,94 @@
+import type { FastifyInstance } from 'fastify';
+import { requireUser, sessionUser, type AppContext } from '../context.ts';
+import { createPayment, findPayment, findPlan, resolveDiscount } from '../domain/payments.ts';
+import { isValidPhone, normalizePhone } from '../domain/users.ts';
+import { HttpError } from '../http/errors.ts';
+
+interface SubscribeBody {
+  plan_code: string;
+  phone?: string;
+  promo_code?: string;
+}
+
+const subscribeSchema = {
+  body: {
+    type: 'object',
+    required: ['plan_code'],
+    properties: {
+      plan_code: { type: 'string', maxLength: 32 },
+      phone: { type: 'string', maxLength: 32 },
+      promo_code: { type: 'string', maxLength: 32 },
+    },
+  },
+};
+
+const promoSchema = {
+  body: { type: 'object', required: ['code'], properties: { code: { type: 'string', maxLength: 64 } } },
+};
+
+const statusSchema = {
+  querystring: {
+    type: 'object',
+    required: ['transaction_id'],
+    properties: { transaction_id: { type: 'string', minLength: 1, maxLength: 100 } },
+  },
+};
+
+export function subscriptionRoutes(ctx: AppContext) {
+  const { db } = ctx;
+  return async function register(app: FastifyInstance): Promise<void> {
+    // Refusals the user can fix are answered with success false and a
+    // message, which the app shows as is.
+    app.post<{ Body: SubscribeBody }>('/subscriptions/subscribe', { schema: subscribeSchema }, async (request) => {
+      const user = requireUser(ctx, request);
+      const body = request.body;
+      const plan = findPlan(db, body.plan_code.trim().toUpperCase());
+      if (!plan) return { success: false, message: 'Forfait inconnu. Choisissez VIP ou Montante.' };
+      const phone = normalizePhone(body.phone ?? '');
+      if (phone === '' || phone === '+') {
+        return { success: false, message: 'Veuillez saisir le numéro de téléphone à débiter.' };
+      }
+      if (!isValidPhone(phone)) return { success: false, message: 'Numéro de téléphone invalide.' };
+      const nowIso = ctx.now().toISOString();
+      let discount: { code: string; percent: number } | null = null;
+      if (body.promo_code !== undefined && body.promo_code.trim() !== '') {
+        const resolved = resolveDiscount(db, body.promo_code, user.id, nowIso);
+        if (!resolved.ok) return { success: false, message: resolved.message };
+        discount = { code: resolved.code, percent: resolved.percent };
+      }
+      const payment = createPayment(db, { userId: user.id, plan, phone, discount, nowIso });
+      request.log.info({ transaction: payment.transaction_id, plan: plan.code, amount: payment.amount }, 'payment started');
+      return {
+        success: true,
+        transaction_id: payment.transaction_id,
+        checkout_url: `${ctx.publicUrl}/pay/${encodeURIComponent(payment.transaction_id)}`,
+        amount: payment.amount,
+        currency: payment.currency,
+        plan_code: plan.code,
+      };
+    });
+
+    app.post<{ Body: { code: string } }>('/subscriptions/promo/check', { schema: promoSchema }, async (request) => {
+      const user = sessionUser(ctx, request);
+      const resolved = resolveDiscount(db, request.body.code, user?.id ?? null, ctx.now().toISOString());
+      if (!resolved.ok) return { success: false, message: resolved.message };
+      return { success: true, code: resolved.code, discount_percent: resolved.percent };
+    });
+
+    app.get<{ Querystring: { transaction_id: string } }>(
+      '/subscriptions/chariow/status',
+      { schema: statusSchema },
+      async (request) => {
+        const user = requireUser(ctx, request);
+        const payment = findPayment(db, request.query.transaction_id);
+        // Someone else's transaction is reported as unknown, not as forbidden.
+        if (!payment || payment.user_id !== user.id) throw new HttpError(404, 'Transaction introuvable.');
+        return {
+          completed: payment.status === 'ACCEPTED',
+          status: payment.status,
+          transaction_id: payment.transaction_id,
+        };
+      },
+    );
+  };
+}

@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './app.ts';
+import { openDatabase } from './db/database.ts';
+import { existingDemoAccounts } from './db/seed.ts';
+import { defaultDemoPasswords, type Settings } from './settings.ts';
+
+export function demoBanner(settings: Settings): string[] {
+  const db = openDatabase(settings.options.databasePath);
+  try {
+    const passwords = settings.options.demoPasswords ?? defaultDemoPasswords;
+    return existingDemoAccounts(db).map(
+      (account) =>
+        `  ${account.email} (ou ${account.phone}) / ${passwords[account.kind]}  — ${account.description}`,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+/** Starts the server, prints where to reach it, and stops cleanly on Ctrl-C or SIGTERM. */
+export async function runServer(settings: Settings, extraLines: string[] = []): Promise<FastifyInstance> {
+  const app = await buildServer(settings.options);
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const lines = [
+    '',
+    `Kelvora Dizod Dizadev — serveur de référence sur http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`,
+    `  API : http://localhost:${port}/api/v1`,
+    `  Base de données : ${settings.options.databasePath}`,
+    ...extraLines,
+    'Comptes de démonstration :',
+    ...demoBanner(settings),
+    'Codes promo : KELVORA10 (-10 %), BIENVENUE20 (-20 %)',
+    'Ctrl-C pour arrêter.',
+    '',
+  ];
+  console.log(lines.join('\n'));
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal} reçu : arrêt du serveur…`);
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return app;
+}
