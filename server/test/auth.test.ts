@@ -1,0 +1,194 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { asObject, asString, newAccount, register, startServer, type TestServer } from './helpers.ts';
+
+let server: TestServer;
+before(async () => {
+  server = await startServer();
+});
+after(async () => {
+  await server.close();
+});
+
+const USER_KINDS: Record<string, string> = {
+  id: 'number',
+  last_name: 'string',
+  first_name: 'string',
+  phone: 'string',
+  email: 'string',
+  is_admin: 'boolean',
+  subscription_status: 'string',
+  referral_code: 'string',
+  has_vip: 'boolean',
+  has_montante: 'boolean',
+  has_free_trial_cote_5: 'boolean',
+  created_at: 'string',
+};
+
+describe('accounts', () => {
+  test('register, then sign in by e-mail or phone, read the profile, sign out', async () => {
+    const account = newAccount();
+    const created = await server.request('POST', '/api/v1/auth/register', {
+      body: { ...account, email: `  ${account.email?.toUpperCase()} ` },
+    });
+    assert.equal(created.status, 201);
+    const user = asObject(created.json.user);
+    for (const [key, kind] of Object.entries(USER_KINDS)) assert.equal(typeof user[key], kind, key);
+    assert.ok(Number.isInteger(user.id));
+    assert.equal(user.email, account.email, 'stored in lower case, trimmed');
+    assert.equal(user.subscription_status, 'NONE');
+    assert.equal(user.subscription_expires_at, null);
+    assert.match(asString(user.referral_code), /^[A-Z2-9]{8}$/);
+    assert.ok(!Number.isNaN(Date.parse(asString(user.created_at))));
+    assert.ok(asString(created.json.token).length >= 22, 'at least 128 bits');
+
+    // The token is kept only as a hash.
+    const stored = server.rows('SELECT token_hash FROM sessions');
+    assert.ok(stored.every((row) => row.token_hash !== created.json.token));
+
+    const phone = asString(account.phone);
+    const identifiers = [account.email, phone, `${phone.slice(0, 4)} ${phone.slice(4, 6)} ${phone.slice(6)}`];
+    for (const identifier of identifiers) {
+      const login = await server.request('POST', '/api/v1/auth/login', {
+        body: { email: identifier, password: account.password },
+      });
+      assert.equal(login.status, 200, `login with ${identifier}`);
+      assert.equal(asObject(login.json.user).id, user.id);
+
+      const token = asString(login.json.token);
+      const profile = await server.request('GET', '/api/v1/auth/profile', { token });
+      assert.equal(profile.status, 200);
+      assert.deepEqual(profile.json.user, login.json.user);
+
+      const logout = await server.request('POST', '/api/v1/auth/logout', { token });
+      assert.equal(logout.status, 200);
+      const revoked = await server.request('GET', '/api/v1/auth/profile', { token });
+      assert.equal(revoked.status, 401);
+      assert.equal(typeof revoked.json.message, 'string');
+    }
+
+    // The registration token still works: logging out ends one session only.
+    const first = await server.request('GET', '/api/v1/auth/profile', { token: asString(created.json.token) });
+    assert.equal(first.status, 200);
+  });
+
+  test('wrong credentials and missing tokens are refused', async () => {
+    const { account } = await register(server);
+    const cases = [
+      { email: account.email, password: 'wrong-password' },
+      { email: 'nobody@exemple.bf', password: account.password },
+      { email: '+22600000000', password: account.password },
+      { email: '', password: '' },
+    ];
+    for (const body of cases) {
+      const reply = await server.request('POST', '/api/v1/auth/login', { body });
+      assert.equal(reply.status, 401, JSON.stringify(body));
+      assert.match(asString(reply.json.message), /incorrect/);
+    }
+    for (const token of [undefined, 'not-a-token']) {
+      const profile = await server.request('GET', '/api/v1/auth/profile', token ? { token } : {});
+      assert.equal(profile.status, 401);
+      assert.ok(asString(profile.json.message).length > 0);
+    }
+    const anonymousLogout = await server.request('POST', '/api/v1/auth/logout');
+    assert.equal(anonymousLogout.status, 200);
+    const emptyJsonLogout = await server.request('POST', '/api/v1/auth/logout', { raw: '' });
+    assert.equal(emptyJsonLogout.status, 200);
+  });
+
+  test('an e-mail or phone already registered answers 409', async () => {
+    const { account } = await register(server);
+    const duplicates = [
+      { email: account.email?.toUpperCase() },
+      { phone: account.phone },
+      { phone: `${account.phone?.slice(0, 7)} ${account.phone?.slice(7)}` },
+    ];
+    for (const change of duplicates) {
+      const body = { ...newAccount(), ...change };
+      const before = server.rows('SELECT COUNT(*) AS n FROM users')[0];
+      const reply = await server.request('POST', '/api/v1/auth/register', { body });
+      assert.equal(reply.status, 409, JSON.stringify(change));
+      assert.match(asString(reply.json.message), /existe déjà/);
+      assert.deepEqual(server.rows('SELECT COUNT(*) AS n FROM users')[0], before);
+    }
+  });
+
+  test('registration checks answer 400 with a French message', async () => {
+    const { user: referrer } = await register(server);
+    const cases: { change: Record<string, string>; message: RegExp }[] = [
+      { change: { password: 'abc12', password_confirmation: 'abc12' }, message: /au moins 6 caractères/ },
+      { change: { password_confirmation: 'different' }, message: /ne correspondent pas/ },
+      { change: { referral_code: 'ZZZZZZZZ' }, message: /parrainage inconnu/ },
+      { change: { email: 'pas-une-adresse' }, message: /email invalide/ },
+      { change: { phone: '12' }, message: /téléphone invalide/ },
+      { change: { last_name: '   ' }, message: /nom est requis/ },
+      { change: { first_name: '' }, message: /prénom est requis/ },
+    ];
+    for (const { change, message } of cases) {
+      const reply = await server.request('POST', '/api/v1/auth/register', { body: newAccount(change) });
+      assert.equal(reply.status, 400, JSON.stringify(change));
+      assert.match(asString(reply.json.message), message);
+    }
+    const referred = await server.request('POST', '/api/v1/auth/register', {
+      body: newAccount({ referral_code: ` ${asString(referrer.referral_code).toLowerCase()} ` }),
+    });
+    assert.equal(referred.status, 201);
+    const [row] = server.rows('SELECT referred_by FROM users WHERE id = ?', Number(asObject(referred.json.user).id));
+    assert.equal(row?.referred_by, referrer.id);
+  });
+
+  test('the push token is stored for a signed-in user and ignored otherwise', async () => {
+    const { token, user } = await register(server);
+    const signedIn = await server.request('POST', '/api/v1/auth/fcm-token', { token, body: { fcm_token: 'push_abc' } });
+    assert.equal(signedIn.status, 200);
+    const anonymous = await server.request('POST', '/api/v1/auth/fcm-token', { body: { fcm_token: 'push_anon' } });
+    assert.equal(anonymous.status, 200);
+    const [row] = server.rows('SELECT fcm_token FROM users WHERE id = ?', Number(user.id));
+    assert.equal(row?.fcm_token, 'push_abc');
+    assert.equal(server.rows("SELECT 1 FROM users WHERE fcm_token = 'push_anon'").length, 0);
+  });
+});
+
+describe('password reset', () => {
+  test('a known address gets a single-use link that sets a new password', async () => {
+    const { account, token: oldSession } = await register(server);
+    const unknown = await server.request('POST', '/api/v1/auth/forgot-password', { body: { email: 'inconnu@exemple.bf' } });
+    assert.equal(unknown.status, 404);
+    assert.equal(unknown.json.message, 'Email introuvable dans notre base.');
+
+    const requested = await server.request('POST', '/api/v1/auth/forgot-password', { body: { email: account.email } });
+    assert.equal(requested.status, 200);
+    const mails = server.rows('SELECT recipient, body FROM outbox WHERE recipient = ?', asString(account.email));
+    assert.equal(mails.length, 1);
+    const link = /http:\/\/pay\.example\.test\/reset-password\?token=([\w-]+)/.exec(String(mails[0]?.body));
+    const resetToken = link?.[1];
+    assert.ok(resetToken, 'the mail holds the link');
+    const stored = server.rows('SELECT token_hash FROM password_resets');
+    assert.ok(stored.every((row) => row.token_hash !== resetToken), 'only a hash is stored');
+
+    const form = await server.request('GET', `/reset-password?token=${resetToken}`);
+    assert.equal(form.status, 200);
+    assert.match(form.text, /Nouveau mot de passe/);
+
+    const post = (password: string, confirmation = password) =>
+      server.request('POST', '/reset-password', {
+        raw: new URLSearchParams({ token: resetToken, password, password_confirmation: confirmation }).toString(),
+        contentType: 'application/x-www-form-urlencoded',
+      });
+    assert.equal((await post('abc')).status, 400, 'too short');
+    assert.equal((await post('nouveau123', 'autre123')).status, 400, 'mismatch');
+    const done = await post('nouveau123');
+    assert.equal(done.status, 200);
+    assert.match(done.text, /Mot de passe modifié/);
+    const again = await post('encore123');
+    assert.equal(again.status, 400, 'the link works once');
+    assert.match(again.text, /invalide ou expiré/);
+
+    const oldLogin = await server.request('POST', '/api/v1/auth/login', { body: { email: account.email, password: account.password } });
+    assert.equal(oldLogin.status, 401);
+    const newLogin = await server.request('POST', '/api/v1/auth/login', { body: { email: account.email, password: 'nouveau123' } });
+    assert.equal(newLogin.status, 200);
+    const revoked = await server.request('GET', '/api/v1/auth/profile', { token: oldSession });
+    assert.equal(revoked.status, 401, 'sessions opened before the reset are closed');
+  });
+});

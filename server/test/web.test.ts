@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { startServer, type TestServer } from './helpers.ts';
+
+let server: TestServer;
+let bare: TestServer;
+before(async () => {
+  bare = await startServer();
+  const dist = path.join(bare.dir, 'dist');
+  mkdirSync(path.join(dist, '_expo', 'static', 'js', 'web'), { recursive: true });
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Kelvora</title><div id="root"></div>');
+  writeFileSync(path.join(dist, '_expo', 'static', 'js', 'web', 'entry-abc123.js'), 'console.log("app");');
+  writeFileSync(path.join(dist, 'favicon.ico'), 'ico');
+  writeFileSync(path.join(dist, '.secret'), 'hidden');
+  writeFileSync(path.join(bare.dir, 'outside.txt'), 'outside');
+  server = await startServer({ webDist: dist, corsOrigins: ['http://localhost:*', 'https://app.example.test'] });
+});
+after(async () => {
+  await server.close();
+  await bare.close();
+});
+
+test('serves the web build with a fallback to index.html for app routes', async () => {
+  const cases: { url: string; status: number; type?: RegExp; body?: RegExp }[] = [
+    { url: '/', status: 200, type: /text\/html/, body: /id="root"/ },
+    { url: '/index.html', status: 200, type: /text\/html/, body: /id="root"/ },
+    { url: '/_expo/static/js/web/entry-abc123.js', status: 200, type: /javascript/, body: /console\.log/ },
+    { url: '/favicon.ico', status: 200, type: /image\/x-icon/ },
+    { url: '/login', status: 200, type: /text\/html/, body: /id="root"/ },
+    { url: '/prediction-detail/12?from=home', status: 200, type: /text\/html/, body: /id="root"/ },
+    { url: '/_expo/static/js/web/missing-999.js', status: 404, type: /json/ },
+    { url: '/.secret', status: 404 },
+    { url: '/..%2foutside.txt', status: 404 },
+    { url: '/%2e%2e/outside.txt', status: 404 },
+    { url: '/api/v1/unknown', status: 404, type: /json/, body: /"message"/ },
+    { url: '/api/v1/predictions', status: 200, type: /json/, body: /"data"/ },
+  ];
+  for (const { url, status, type, body } of cases) {
+    const reply = await server.request('GET', url, { headers: { accept: 'text/html' } });
+    assert.equal(reply.status, status, url);
+    if (type) assert.match(reply.headers.get('content-type') ?? '', type, url);
+    if (body) assert.match(reply.text, body, url);
+    assert.doesNotMatch(reply.text, /hidden|outside/, url);
+  }
+  assert.match((await server.request('GET', '/_expo/static/js/web/entry-abc123.js')).headers.get('cache-control') ?? '', /immutable/);
+  assert.match((await server.request('GET', '/login')).headers.get('cache-control') ?? '', /no-cache/);
+  const post = await server.request('POST', '/login', { body: {} });
+  assert.equal(post.status, 404);
+});
+
+test('without a web build the API still answers and / explains what to do', async () => {
+  const home = await bare.request('GET', '/');
+  assert.equal(home.status, 200);
+  assert.match(home.text, /npm start/);
+  assert.equal((await bare.request('GET', '/login')).status, 404);
+});
+
+test('CORS allows the configured origins only', async () => {
+  const cases: { origin: string; allowed: boolean }[] = [
+    { origin: 'http://localhost:8081', allowed: true },
+    { origin: 'http://localhost:19006', allowed: true },
+    { origin: 'https://app.example.test', allowed: true },
+    { origin: 'http://127.0.0.1:8081', allowed: false },
+    { origin: 'https://evil.example', allowed: false },
+    { origin: 'http://localhost.evil.example', allowed: false },
+  ];
+  for (const { origin, allowed } of cases) {
+    const preflight = await server.request('OPTIONS', '/api/v1/auth/login', {
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    const header = preflight.headers.get('access-control-allow-origin');
+    assert.equal(header === origin, allowed, origin);
+    if (allowed) assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /authorization/i);
+  }
+  const defaults = await bare.request('GET', '/api/v1/predictions', { headers: { origin: 'http://127.0.0.1:8081' } });
+  assert.equal(defaults.headers.get('access-control-allow-origin'), 'http://127.0.0.1:8081', 'loopback by default');
+});
