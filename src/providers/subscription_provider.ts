@@ -1,0 +1,160 @@
+import { isTrue, JsonTypeError, optionalInteger, optionalText } from '../core/network/json';
+import type { PaymentModel } from '../models/payment_model';
+import { asyncProvider } from './async_provider';
+import { apiServiceProvider, authProvider } from './auth_provider';
+import { notifierProvider, type StateCell, type Store } from './container';
+
+/** Price of either plan, in FCFA; a promo discount is taken off this, whatever the plan. */
+export const BASE_PRICE = 2000;
+
+export const PAYMENT_REFUSED_MESSAGE = "Échec de l'initialisation du paiement.";
+export const PAYMENT_FAILED_MESSAGE = "Erreur d'initialisation du paiement Chariow.";
+export const PROMO_FAILED_MESSAGE = 'Code promo invalide ou expiré.';
+
+export type PaymentStatus = 'completed' | 'pending';
+
+interface ChariowCheckoutFields {
+  isLoading?: boolean;
+  transactionId?: string;
+  checkoutUrl?: string;
+  errorMessage?: string;
+  amount?: number;
+  promoCode?: string;
+}
+
+/**
+ * What the app knows about the purchase under way. Built whole at every
+ * transition: a field not given is empty, so each transition says what it keeps.
+ */
+export class ChariowCheckoutState {
+  readonly isLoading: boolean;
+  readonly transactionId: string | undefined;
+  readonly checkoutUrl: string | undefined;
+  readonly errorMessage: string | undefined;
+  /** Amount to pay in FCFA; undefined stands for the base price. */
+  readonly amount: number | undefined;
+  /** The accepted promo code, upper case, sent with the next payment start. */
+  readonly promoCode: string | undefined;
+
+  constructor({ isLoading = false, transactionId, checkoutUrl, errorMessage, amount, promoCode }: ChariowCheckoutFields) {
+    this.isLoading = isLoading;
+    this.transactionId = transactionId;
+    this.checkoutUrl = checkoutUrl;
+    this.errorMessage = errorMessage;
+    this.amount = amount;
+    this.promoCode = promoCode;
+    Object.freeze(this);
+  }
+
+  static initial(): ChariowCheckoutState {
+    return new ChariowCheckoutState({});
+  }
+}
+
+/**
+ * ((100 − d) × base) / 100, rounded half away from zero. Worked in bigint so
+ * that any integer the server sends gives the exact total, with no bound.
+ */
+export function discountedTotal(discountPercent: number): number {
+  const product = (100n - BigInt(discountPercent)) * BigInt(BASE_PRICE);
+  let quotient = product / 100n;
+  const remainder = product % 100n;
+  if (remainder * 2n >= 100n) quotient += 1n;
+  else if (remainder * 2n <= -100n) quotient -= 1n;
+  const total = Number(quotient);
+  if (!Number.isSafeInteger(total)) throw new JsonTypeError('"discount_percent": total hors de la plage représentable');
+  return total;
+}
+
+export class ChariowCheckoutNotifier {
+  constructor(
+    private readonly store: Store,
+    private readonly cell: StateCell<ChariowCheckoutState>,
+  ) {}
+
+  get state(): ChariowCheckoutState {
+    return this.cell.get();
+  }
+
+  private set state(next: ChariowCheckoutState) {
+    this.cell.set(next);
+  }
+
+  /** Asks the server for a Chariow payment page; true when the server accepted. */
+  async initiatePayment(planCode: string, phone: string): Promise<boolean> {
+    const { amount, promoCode } = this.state;
+    this.state = new ChariowCheckoutState({ isLoading: true, amount, promoCode });
+    try {
+      const answer = await apiServiceProvider.read(this.store).subscribe({ phone, planCode, promoCode });
+      if (isTrue(answer, 'success')) {
+        this.state = new ChariowCheckoutState({
+          transactionId: optionalText(answer, 'transaction_id'),
+          checkoutUrl: optionalText(answer, 'checkout_url'),
+          amount: optionalInteger(answer, 'amount'),
+          promoCode,
+        });
+        return true;
+      }
+      // An empty message would make an empty snack bar: it counts as none.
+      const message = optionalText(answer, 'message') || PAYMENT_REFUSED_MESSAGE;
+      this.state = new ChariowCheckoutState({ errorMessage: message, promoCode });
+      return false;
+    } catch {
+      this.state = new ChariowCheckoutState({ errorMessage: PAYMENT_FAILED_MESSAGE });
+      return false;
+    }
+  }
+
+  /** Checks a promo or referral code; on success the total and the code are kept for the next payment. */
+  async applyPromoCode(code: string): Promise<boolean> {
+    // A running check drops any earlier code, and a failed one drops it for good.
+    this.state = new ChariowCheckoutState({ isLoading: true });
+    try {
+      const answer = await apiServiceProvider.read(this.store).checkPromoCode(code);
+      if (!isTrue(answer, 'success')) {
+        this.state = new ChariowCheckoutState({});
+        return false;
+      }
+      const discount = optionalInteger(answer, 'discount_percent');
+      if (discount === undefined) throw new JsonTypeError('"discount_percent": entier attendu');
+      this.state = new ChariowCheckoutState({ amount: discountedTotal(discount), promoCode: code.toUpperCase() });
+      return true;
+    } catch {
+      this.state = new ChariowCheckoutState({ errorMessage: PROMO_FAILED_MESSAGE });
+      return false;
+    }
+  }
+
+  /**
+   * Whether the payment went through. On "completed" the user record is
+   * reloaded first, so its new subscription is in place when the caller moves on.
+   * Leaves the checkout state as it is.
+   */
+  async checkPaymentStatus(transactionId: string): Promise<PaymentStatus> {
+    let completed: boolean;
+    try {
+      completed = isTrue(await apiServiceProvider.read(this.store).getChariowStatus(transactionId), 'completed');
+    } catch {
+      return 'pending';
+    }
+    if (!completed) return 'pending';
+    await authProvider.notifier(this.store).refreshProfile();
+    return 'completed';
+  }
+}
+
+export const chariowCheckoutProvider = notifierProvider(
+  ChariowCheckoutState.initial(),
+  (store, cell) => new ChariowCheckoutNotifier(store, cell),
+);
+
+/** The user's past payments: fetched once, on first use; a failure gives an empty list. */
+export const paymentHistoryProvider = asyncProvider<readonly PaymentModel[]>({
+  async compute({ store }) {
+    try {
+      return await apiServiceProvider.read(store).getHistoryPayments();
+    } catch {
+      return [];
+    }
+  },
+});
