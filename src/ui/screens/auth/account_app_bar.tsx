@@ -1,0 +1,21 @@
+import { StyleSheet } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { palette } from '../../../core/theme/app_theme';
+import { useAppRouter } from '../../router/app_router';
+
+/** The flat app bar of the account pages: centred green title, back arrow that pops. */
+export function AccountAppBar({ title }: { title: string }) {
+  const router = useAppRouter();
+  return (
+    <Appbar.Header mode="center-aligned" style={styles.bar} elevated={false}>
+      <Appbar.BackAction color={palette.accent} onPress={() => router.back()} accessibilityLabel="Retour" />
+      <Appbar.Content title={title} titleStyle={styles.title} />
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: palette.pageBackground, elevation: 0, shadowOpacity: 0 },
+  title: { color: palette.accent, fontWeight: 'bold' },
+});
