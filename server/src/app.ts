@@ -76,7 +76,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const ctx: AppContext = {
     db,
-    publicUrl: options.publicUrl.replace(/\/+$/, ''),
+    publicUrl: (request) => {
+      const configured = options.publicUrl?.trim().replace(/\/+$/, '');
+      return configured || `${request.protocol}://${request.host}`;
+    },
     webDist: options.webDist ?? null,
     limits,
     limiter: new RateLimiter(limits.windowMs, () => now().getTime()),

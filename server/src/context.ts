@@ -9,7 +9,7 @@ import { DAY_MS } from './time.ts';
 
 export interface AppContext {
   db: Database;
-  publicUrl: string;
+  publicUrl: (request: FastifyRequest) => string;
   webDist: string | null;
   limits: RateLimitSettings;
   limiter: RateLimiter;

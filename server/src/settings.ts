@@ -31,8 +31,11 @@ export const defaultDemoPasswords: DemoPasswords = { free: 'demo1234', vip: 'vip
 
 export interface ServerOptions {
   databasePath: string;
-  /** Address the payment and reset pages are reached at, without a trailing slash. */
-  publicUrl: string;
+  /**
+   * Address the payment and reset pages are reached at. Without it, links
+   * are built from the Host the client called (fine on a local machine).
+   */
+  publicUrl?: string | undefined;
   /** Allowed browser origins; an entry ending in ":*" allows any port. */
   corsOrigins?: string[];
   /** Folder of the app's web build; null or missing folder serves the API only. */
@@ -72,7 +75,8 @@ export function parsePort(value: string | undefined, fallback: number): number {
 export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): Settings {
   const port = parsePort(env.PORT, 8080);
   const host = nonEmpty(env.HOST) ?? '127.0.0.1';
-  const publicUrl = (nonEmpty(env.PUBLIC_URL) ?? `http://localhost:${port}`).replace(/\/+$/, '');
+  // With port 0 the real port is only known once listening: links then follow the Host header.
+  const publicUrl = nonEmpty(env.PUBLIC_URL) ?? (port === 0 ? undefined : `http://localhost:${port}`);
   const corsOrigins = nonEmpty(env.CORS_ORIGINS)
     ?.split(',')
     .map((entry) => entry.trim())

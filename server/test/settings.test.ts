@@ -1,0 +1,58 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test } from 'node:test';
+import { defaultCorsOrigins, settingsFromEnv } from '../src/settings.ts';
+import { startServer } from './helpers.ts';
+
+test('settings come from the environment, with defaults for a local run', () => {
+  const cwd = '/srv/kelvora';
+  const defaults = settingsFromEnv({}, cwd);
+  assert.equal(defaults.port, 8080);
+  assert.equal(defaults.host, '127.0.0.1');
+  assert.equal(defaults.options.databasePath, path.join(cwd, '.data', 'kelvora.sqlite'));
+  assert.equal(defaults.options.publicUrl, 'http://localhost:8080');
+  assert.deepEqual(defaults.options.corsOrigins, defaultCorsOrigins);
+  assert.equal(defaults.options.webDist, path.join(cwd, 'dist'));
+  assert.deepEqual(defaults.options.demoPasswords, { free: 'demo1234', vip: 'vip12345' });
+
+  const custom = settingsFromEnv(
+    {
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATABASE_PATH: 'data/prod.sqlite',
+      PUBLIC_URL: 'https://kelvora.example/',
+      CORS_ORIGINS: 'https://app.kelvora.example, http://localhost:*',
+      WEB_DIST: '/var/www/kelvora',
+      DEMO_PASSWORD: 'autre-demo',
+      DEMO_VIP_PASSWORD: 'autre-vip',
+      LOG_LEVEL: 'silent',
+    },
+    cwd,
+  );
+  assert.equal(custom.port, 9000);
+  assert.equal(custom.host, '0.0.0.0');
+  assert.equal(custom.options.databasePath, path.join(cwd, 'data', 'prod.sqlite'));
+  assert.equal(custom.options.publicUrl, 'https://kelvora.example/');
+  assert.deepEqual(custom.options.corsOrigins, ['https://app.kelvora.example', 'http://localhost:*']);
+  assert.equal(custom.options.webDist, '/var/www/kelvora');
+  assert.deepEqual(custom.options.demoPasswords, { free: 'autre-demo', vip: 'autre-vip' });
+  assert.equal(custom.options.logger, false);
+
+  assert.equal(settingsFromEnv({ PORT: '0' }, cwd).options.publicUrl, undefined, 'links follow the Host');
+  for (const port of ['http', '-1', '70000', '80.5']) {
+    assert.throws(() => settingsFromEnv({ PORT: port }, cwd), /PORT invalide/);
+  }
+});
+
+test('demo passwords can be chosen when the database is seeded', async () => {
+  const server = await startServer({ demoPasswords: { free: 'choisi-1', vip: 'choisi-2' } });
+  try {
+    const login = (email: string, password: string) =>
+      server.request('POST', '/api/v1/auth/login', { body: { email, password } });
+    assert.equal((await login('demo@kelvora.app', 'choisi-1')).status, 200);
+    assert.equal((await login('vip@kelvora.app', 'choisi-2')).status, 200);
+    assert.equal((await login('demo@kelvora.app', 'demo1234')).status, 401);
+  } finally {
+    await server.close();
+  }
+});
