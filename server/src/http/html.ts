@@ -31,7 +31,7 @@ label{color:#8EAE96;font-size:14px}
 .notice{padding:12px;border-radius:10px;margin:12px 0;font-weight:600}
 .ok{background:rgba(0,230,118,.12);color:#00E676;border:1px solid #00E676}
 .bad{background:rgba(255,82,82,.12);color:#FF5252;border:1px solid #FF5252}
-.badge{display:inline-block;padding:2px 10px;border-radius:999px;font-size:13px;font-weight:700}
+.badge{display:inline-block;padding:2px 10px;border-radius:999px;font-size:13px;font-weight:700;background:rgba(0,230,118,.12);color:#00E676}
 `;
 
 /** A self-contained page: no script, no outside resource. */
