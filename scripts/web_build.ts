@@ -4,7 +4,18 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import path from 'node:path';
 
 /** What the web build is made from; a change to any of these calls for a new build. */
-export const WEB_SOURCES = ['app', 'src', 'assets', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
+export const WEB_SOURCES = [
+  'app',
+  'src',
+  'assets',
+  'public',
+  'app.json',
+  'app.config.ts',
+  'app.config.js',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+];
 
 const STAMP = '.source-hash';
 
