@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, testRouter, waitFor, within } from 'expo-router/testing-library';
-
 import type { TextStyle } from 'react-native';
 
 import { palette } from '../../src/core/theme/app_theme';
