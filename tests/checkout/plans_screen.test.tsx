@@ -27,7 +27,7 @@ beforeEach(async () => {
   server.on('GET /auth/profile', { body: { user: { first_name: 'Awa' } } });
   // The preset's launcher is a shared mock: start each test from a clean one.
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  openURL = jest.spyOn(Linking, 'openURL').mockReset().mockResolvedValue(true);
+  openURL = jest.spyOn(Linking, 'openURL').mockReset().mockResolvedValue(undefined);
 });
 afterEach(async () => {
   jest.restoreAllMocks();
@@ -288,7 +288,8 @@ describe('waiting sheet', () => {
   });
 
   test('the Android back button closes the sheet, which screen readers treat as modal', async () => {
-    const backHandlers: (() => boolean | null | undefined)[] = [];
+    type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+    const backHandlers: BackListener[] = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
       backHandlers.push(handler);
       return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
@@ -296,7 +297,7 @@ describe('waiting sheet', () => {
     await openSheet();
     expect(screen.getByTestId('waiting-payment-sheet')).toHaveProp('accessibilityViewIsModal', true);
     await act(async () => {
-      backHandlers.at(-1)?.();
+      backHandlers.at(-1)?.({ type: 'hardwareBackPress', timeStamp: 0 });
     });
     expect(screen.queryByText('PAIEMENT CHARIOW EN COURS')).toBeNull();
     expect(screen).toHavePathname('/subscription-plans');
