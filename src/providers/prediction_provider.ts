@@ -1,0 +1,86 @@
+import { atom, useAtomValue, useStore } from 'jotai';
+
+import type { PredictionModel } from '../models/prediction_model';
+import { asyncProvider, type AsyncValue, useAsyncValue } from './async_provider';
+import { apiServiceProvider } from './auth_provider';
+
+/** The category shown by default: the free ticket of the day. */
+export const DEFAULT_CATEGORY = 'FREE_3_MATCHS';
+
+/** Means "no category filter"; never sent to the server. */
+export const ALL_CATEGORIES = 'ALL';
+
+/** The category the feed is for: a category code or "ALL". Writing the same code tells nobody. */
+export const selectedCategoryProvider = atom<string>(DEFAULT_CATEGORY);
+
+/** The search filter in force. An empty text means the field does not filter. Replaced whole, never changed. */
+export class SearchFilterState {
+  readonly championship: string;
+  readonly team: string;
+  /** As typed ("YYYY-MM-DD" is asked for, not checked). */
+  readonly matchDate: string;
+  /** "" (any), "PENDING", "WON" or "LOST". */
+  readonly status: string;
+
+  constructor({
+    championship = '',
+    team = '',
+    matchDate = '',
+    status = '',
+  }: { championship?: string; team?: string; matchDate?: string; status?: string } = {}) {
+    this.championship = championship;
+    this.team = team;
+    this.matchDate = matchDate;
+    this.status = status;
+    Object.freeze(this);
+  }
+}
+
+/** Every new record starts a new feed run, even with the same contents (compared by identity). */
+export const searchFilterProvider = atom<SearchFilterState>(new SearchFilterState());
+
+const given = (text: string): string | undefined => (text === '' ? undefined : text);
+
+/**
+ * The feed: the server's tips for the selected category and filter, in its order.
+ * Any failure gives an empty list, so the screens show "no tips" rather than an error.
+ */
+export const predictionsProvider = asyncProvider<readonly PredictionModel[]>({
+  watch: [selectedCategoryProvider, searchFilterProvider],
+  async compute({ store, signal }) {
+    const api = apiServiceProvider.read(store);
+    const category = store.get(selectedCategoryProvider);
+    const filter = store.get(searchFilterProvider);
+    try {
+      return await api.getPredictions({
+        type: category === ALL_CATEGORIES ? undefined : category,
+        championship: given(filter.championship),
+        team: given(filter.team),
+        matchDate: given(filter.matchDate),
+        status: given(filter.status),
+        signal,
+      });
+    } catch {
+      return [];
+    }
+  },
+});
+
+/** Past tips: fetched once, on first use; a failure gives an empty list. */
+export const historyPredictionsProvider = asyncProvider<readonly PredictionModel[]>({
+  async compute({ store }) {
+    try {
+      return await apiServiceProvider.read(store).getHistoryPredictions();
+    } catch {
+      return [];
+    }
+  },
+});
+
+export function useSelectedCategory(): string {
+  return useAtomValue(selectedCategoryProvider, { store: useStore() });
+}
+
+export function usePredictions(): AsyncValue<readonly PredictionModel[]> {
+  return useAsyncValue(predictionsProvider);
+}
