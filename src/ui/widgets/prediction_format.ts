@@ -1,0 +1,63 @@
+import { palette } from '../../core/theme/app_theme';
+import type { PredictionModel } from '../../models/prediction_model';
+
+/** The title, or the two teams when there is none. */
+export function headlineOf(prediction: PredictionModel): string {
+  return prediction.title !== '' ? prediction.title : `${prediction.homeTeam} vs ${prediction.awayTeam}`;
+}
+
+/** Odds always carry two decimals and a decimal point: 1.5 gives "1.50". */
+export function formatOdds(odds: number): string {
+  return odds.toFixed(2);
+}
+
+/** Date and time exactly as the server sent them. */
+export function dateLineOf(prediction: PredictionModel): string {
+  return `${prediction.matchDate} à ${prediction.matchTime}`;
+}
+
+/** A ticket of several matches; a count of 0 or 1 is a single match. */
+export function isCombined(prediction: PredictionModel): boolean {
+  return prediction.matchesCount > 1;
+}
+
+export interface Badge {
+  readonly label: string;
+  readonly color: string;
+}
+
+/** The French badge of a category code; unknown codes read as the 5 odds. */
+export function categoryBadgeOf(type: string): Badge {
+  switch (type) {
+    case 'FREE_3_MATCHS':
+    case 'FREE':
+      return { label: '🐸 GRATUIT DU JOUR', color: palette.accent };
+    case 'MONTANTE':
+      return { label: 'MONTANTE (VIP)', color: palette.accent };
+    case 'COTE_10':
+      return { label: 'CÔTE 10 (VIP)', color: palette.accent };
+    case 'COTE_50':
+      return { label: 'CÔTE 50 (VIP)', color: palette.error };
+    default:
+      return { label: 'CÔTE 5 (VIP)', color: palette.blue };
+  }
+}
+
+/** The French badge of a result status; unknown codes read as pending. */
+export function statusBadgeOf(status: string): Badge {
+  switch (status) {
+    case 'WON':
+      return { label: 'GAGNÉ', color: palette.accent };
+    case 'LOST':
+      return { label: 'PERDU', color: palette.error };
+    case 'VOID':
+      return { label: 'REMBOURSÉ', color: palette.orange };
+    default:
+      return { label: 'EN COURS', color: palette.accent };
+  }
+}
+
+/** The text of a failure as shown after a screen's error prefix. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
