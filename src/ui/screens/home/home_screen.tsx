@@ -1,5 +1,122 @@
-import { PlaceholderScreen } from '../placeholder_screen';
+import { useStore } from 'jotai';
+import { useCallback } from 'react';
+import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
-export function HomeScreen() {
-  return <PlaceholderScreen title="KELVORA DIZOD" />;
+import { palette } from '../../../core/theme/app_theme';
+import type { PredictionModel } from '../../../models/prediction_model';
+import { predictionsProvider, usePredictions } from '../../../providers/prediction_provider';
+import { paths, useAppRouter } from '../../router/app_router';
+import { PredictionCardWidget } from '../../widgets/prediction_card';
+import { errorText } from '../../widgets/prediction_format';
+import { BottomNavigationBar } from './bottom_navigation';
+import { HomeHeader } from './home_header';
+
+const NO_TIPS: readonly PredictionModel[] = [];
+
+const renderCard: ListRenderItem<PredictionModel> = ({ item }) => <PredictionCardWidget prediction={item} />;
+
+// The server may repeat an id; the position keeps keys unique.
+const keyOf = (item: PredictionModel, index: number) => `${item.id}-${index}`;
+
+function FeedPlaceholder() {
+  const feed = usePredictions();
+  if (feed.kind === 'loading') {
+    return (
+      <View style={styles.placeholder}>
+        <ActivityIndicator color={palette.accent} accessibilityLabel="Chargement des pronostics" />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.placeholder}>
+      {feed.kind === 'error' ? (
+        <Text style={[styles.placeholderText, { color: palette.error }]}>
+          {`Erreur lors du chargement des pronostics: ${errorText(feed.error)}`}
+        </Text>
+      ) : (
+        <Text style={[styles.placeholderText, { color: palette.muted }]}>
+          Aucun pronostic disponible dans cette catégorie pour le moment.
+        </Text>
+      )}
+    </View>
+  );
 }
+
+function HomeAppBar() {
+  const router = useAppRouter();
+  return (
+    <Appbar.Header style={styles.appBar}>
+      <Appbar.Content
+        title={
+          <Text numberOfLines={1} adjustsFontSizeToFit style={styles.title} accessibilityRole="header">
+            {'🐸 '}
+            <Text style={[styles.title, { color: palette.white }]}>KELVORA </Text>
+            <Text style={[styles.title, { color: palette.accent }]}>DIZOD</Text>
+          </Text>
+        }
+      />
+      <Appbar.Action
+        icon="magnify"
+        color={palette.accent}
+        accessibilityLabel="Rechercher"
+        onPress={() => router.push(paths.search)}
+      />
+      <Appbar.Action
+        icon="account-outline"
+        color={palette.white}
+        accessibilityLabel="Profil"
+        onPress={() => router.push(paths.profile)}
+      />
+    </Appbar.Header>
+  );
+}
+
+/** The day's tips by category, under the subscription banner and the statistics. */
+export function HomeScreen() {
+  const store = useStore();
+  const feed = usePredictions();
+  const tips = feed.kind === 'data' ? feed.value : NO_TIPS;
+  // The indicator goes at once: the cards change when the answer arrives.
+  const onRefresh = useCallback(() => predictionsProvider.refresh(store), [store]);
+
+  return (
+    <View style={styles.page}>
+      <HomeAppBar />
+      <FlatList
+        testID="home-feed"
+        style={styles.list}
+        data={tips}
+        renderItem={renderCard}
+        keyExtractor={keyOf}
+        ListHeaderComponent={HomeHeader}
+        ListEmptyComponent={FeedPlaceholder}
+        contentContainerStyle={styles.content}
+        alwaysBounceVertical
+        initialNumToRender={4}
+        maxToRenderPerBatch={4}
+        windowSize={7}
+        refreshControl={
+          <RefreshControl
+            refreshing={false}
+            onRefresh={onRefresh}
+            colors={[palette.accent]}
+            tintColor={palette.accent}
+            progressBackgroundColor={palette.surface}
+          />
+        }
+      />
+      <BottomNavigationBar />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  appBar: { backgroundColor: palette.pageBackground, elevation: 0 },
+  title: { fontWeight: 'bold', fontSize: 20, color: palette.white },
+  list: { flex: 1 },
+  content: { flexGrow: 1, paddingBottom: 16 },
+  placeholder: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 32, minHeight: 160 },
+  placeholderText: { textAlign: 'center', fontSize: 14 },
+});

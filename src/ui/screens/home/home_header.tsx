@@ -1,0 +1,188 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useStore } from 'jotai';
+import { memo, useEffect, useState } from 'react';
+import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { palette, shape, withAlpha } from '../../../core/theme/app_theme';
+import { authProvider } from '../../../providers/auth_provider';
+import { useNotifierState } from '../../../providers/container';
+import { selectedCategoryProvider, useSelectedCategory } from '../../../providers/prediction_provider';
+import { paths, useAppRouter } from '../../router/app_router';
+import { CustomButton } from '../../widgets/custom_button';
+
+export const CATEGORY_TABS: readonly { key: string; label: string }[] = [
+  { key: 'FREE_3_MATCHS', label: '🐸 GRATUIT (3 MATCHS)' },
+  { key: 'ALL', label: '🔥 TOUS' },
+  { key: 'COTE_5', label: '⚡ CÔTE 5 (VIP)' },
+  { key: 'COTE_10', label: '👑 CÔTE 10 (VIP)' },
+  { key: 'COTE_50', label: '💎 CÔTE 50 (VIP)' },
+  { key: 'MONTANTE', label: '📈 MONTANTE' },
+];
+
+const TAB_ANIMATION_MS = 200;
+
+function ModernBanner() {
+  const router = useAppRouter();
+  const auth = useNotifierState(authProvider);
+  // Only the VIP flag opens the banner: a Montante-only member still sees the free offer.
+  const vip = auth.user?.hasVip === true;
+  const ink = vip ? palette.black : palette.white;
+  return (
+    <LinearGradient
+      colors={vip ? [palette.accent, '#00B248'] : ['#12331D', '#0A160D']}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={styles.banner}
+    >
+      <View style={styles.tagRow}>
+        <View style={styles.tag}>
+          <Text style={styles.tagText}>{vip ? '👑 MEMBRE VIP KELVORA ACTIF' : '🐸 MODE GRATUIT (3 MATCHS/JOUR)'}</Text>
+        </View>
+        <Text style={styles.tagFrog}>🐸</Text>
+      </View>
+      <Text style={[styles.bannerHeading, { color: ink }]}>
+        {vip
+          ? '🐸 Accès 100% Débloqué à Nos Pronostics'
+          : '🐸 Combiné Gratuit 3 Matchs / Jour — Abonnez-vous pour Côtes 5, 10, 50'}
+      </Text>
+      <Text style={[styles.bannerLine, { color: vip ? palette.black : palette.muted }]}>
+        {vip
+          ? "Profitez des Côtes 5, 10, 50 et de nos analyses d'experts Kelvora."
+          : 'Débloquez toutes les côtes et sautez vers les gains avec nos analystes.'}
+      </Text>
+      {vip ? null : (
+        <View style={styles.bannerButton}>
+          <CustomButton
+            label="VOIR LES ABONNEMENTS (2000 FCFA)"
+            onPressed={() => router.push(paths.subscriptionPlans)}
+          />
+        </View>
+      )}
+    </LinearGradient>
+  );
+}
+
+function _buildStatItem(value: string, caption: string, color: string) {
+  return (
+    <View style={styles.statItem} accessible accessibilityLabel={`${value} ${caption}`}>
+      <Text style={[styles.statValue, { color }]}>{value}</Text>
+      <Text style={styles.statCaption}>{caption}</Text>
+    </View>
+  );
+}
+
+function _buildDivider() {
+  return <View style={styles.statDivider} />;
+}
+
+function _buildStatsBar() {
+  return (
+    <View style={styles.stats}>
+      {_buildStatItem('86%', 'Réussite', palette.accent)}
+      {_buildDivider()}
+      {_buildStatItem('54.00', 'Cote Max', palette.white)}
+      {_buildDivider()}
+      {_buildStatItem('🐸 15+', 'Pronos/Sem.', palette.accent)}
+    </View>
+  );
+}
+
+function CategoryTab({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+  // The green fill fades in and out; opacity runs on the native driver, off the JS thread.
+  const [fill] = useState(() => new Animated.Value(selected ? 1 : 0));
+  useEffect(() => {
+    const animation = Animated.timing(fill, {
+      toValue: selected ? 1 : 0,
+      duration: TAB_ANIMATION_MS,
+      useNativeDriver: true,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [fill, selected]);
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="tab"
+      accessibilityState={{ selected }}
+      accessibilityLabel={label}
+      style={[styles.tab, { borderColor: selected ? palette.accent : palette.outline }]}
+    >
+      <Animated.View style={[styles.tabFill, { opacity: fill }]} />
+      <Text style={[styles.tabLabel, selected ? styles.tabLabelSelected : null]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function CategoryTabs() {
+  const store = useStore();
+  const selected = useSelectedCategory();
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      accessibilityRole="tablist"
+      contentContainerStyle={styles.tabs}
+    >
+      {CATEGORY_TABS.map((tab) => (
+        <CategoryTab
+          key={tab.key}
+          label={tab.label}
+          selected={tab.key === selected}
+          // The same code again changes nothing, so the selected tab sends no request.
+          onPress={() => store.set(selectedCategoryProvider, tab.key)}
+        />
+      ))}
+    </ScrollView>
+  );
+}
+
+/** Banner, statistics and tabs: the head of the feed, scrolled away with it. */
+export const HomeHeader = memo(function HomeHeader() {
+  return (
+    <View style={styles.header}>
+      <ModernBanner />
+      {_buildStatsBar()}
+      <CategoryTabs />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  header: { paddingTop: 8, paddingBottom: 4 },
+  banner: { marginHorizontal: 16, borderRadius: shape.cardRadius, padding: 16, gap: 8 },
+  tagRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  tag: { backgroundColor: withAlpha(palette.black, 0.75), borderRadius: 8, paddingHorizontal: 8, paddingVertical: 4 },
+  tagText: { color: palette.accent, fontWeight: 'bold', fontSize: 11 },
+  tagFrog: { fontSize: 20 },
+  bannerHeading: { fontWeight: 'bold', fontSize: 17, lineHeight: 23 },
+  bannerLine: { fontSize: 13 },
+  bannerButton: { marginTop: 6 },
+  stats: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 16,
+    marginTop: 14,
+    paddingVertical: 12,
+    backgroundColor: palette.surface,
+    borderRadius: shape.cardRadius,
+    borderWidth: 1,
+    borderColor: palette.outline,
+  },
+  statItem: { flex: 1, alignItems: 'center' },
+  statValue: { fontWeight: 'bold', fontSize: 18 },
+  statCaption: { color: palette.muted, fontSize: 12, marginTop: 2 },
+  statDivider: { width: 1, height: 30, backgroundColor: palette.outline },
+  tabs: { paddingHorizontal: 16, paddingVertical: 14, gap: 8 },
+  tab: {
+    borderRadius: 20,
+    borderWidth: 1,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    backgroundColor: palette.surface,
+    overflow: 'hidden',
+  },
+  tabFill: { ...StyleSheet.absoluteFill, backgroundColor: palette.accent },
+  tabLabel: { fontSize: 13, color: palette.white },
+  tabLabelSelected: { color: palette.black, fontWeight: 'bold' },
+});
