@@ -1,5 +1,279 @@
-import { PlaceholderScreen } from '../placeholder_screen';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
-export function PredictionDetailScreen({ id }: { id: number }) {
-  return <PlaceholderScreen title={`DÉTAIL DU COMBINÉ / PRONOSTIC ${id}`} />;
+import { palette, shape, withAlpha } from '../../../core/theme/app_theme';
+import type { PredictionModel, PredictionSelection } from '../../../models/prediction_model';
+import { usePredictions } from '../../../providers/prediction_provider';
+import { paths, useAppRouter } from '../../router/app_router';
+import { CustomButton } from '../../widgets/custom_button';
+import { dateLineOf, errorText, formatOdds, headlineOf, isCombined } from '../../widgets/prediction_format';
+
+/** The tip of that id in the feed; a tip the feed does not hold shows the feed's first. */
+function chooseTip(tips: readonly PredictionModel[], id: number): PredictionModel | undefined {
+  return tips.find((tip) => tip.id === id) ?? tips[0];
 }
+
+function _buildBadge(caption: string, value: string, color: string) {
+  return (
+    <View style={styles.badge} accessible accessibilityLabel={`${caption} ${value}`}>
+      <Text style={styles.badgeCaption}>{caption}</Text>
+      <View style={[styles.badgeValueBox, { backgroundColor: withAlpha(color, 0.15) }]}>
+        <Text style={[styles.badgeValue, { color }]}>{value}</Text>
+      </View>
+    </View>
+  );
+}
+
+function Header({ tip }: { tip: PredictionModel }) {
+  return (
+    <View style={styles.header}>
+      <View style={styles.headerTopRow}>
+        {isCombined(tip) ? (
+          <View style={styles.combinedChip}>
+            <Text style={styles.combinedChipText}>{`TICKET COMBINÉ (${tip.matchesCount} MATCHS)`}</Text>
+          </View>
+        ) : null}
+        <Text style={styles.championship}>{tip.championship.toUpperCase()}</Text>
+      </View>
+      <Text style={styles.headline} accessibilityRole="header">
+        {headlineOf(tip)}
+      </Text>
+      <Text style={styles.muted}>{dateLineOf(tip)}</Text>
+      <View style={styles.badges}>
+        {_buildBadge('COTE CUMULÉE', formatOdds(tip.odds), palette.accent)}
+        {_buildBadge('CONFIANCE', `${tip.confidence}/5 ⭐`, palette.accent)}
+        {_buildBadge('STATUT', tip.status, palette.blue)}
+      </View>
+    </View>
+  );
+}
+
+function LockedTeaser({ tip }: { tip: PredictionModel }) {
+  const router = useAppRouter();
+  const combined = isCombined(tip);
+  return (
+    <View style={styles.teaser}>
+      <MaterialCommunityIcons name="lock-outline" size={56} color={palette.accent} />
+      <Text style={styles.teaserHeadline}>
+        {combined
+          ? `🔒 COMBINÉ CÔTE ${formatOdds(tip.odds)} (${tip.matchesCount} MATCHS) - RÉSERVÉ`
+          : '🔒 Réservé aux abonnés VIP / Montante'}
+      </Text>
+      <Text style={styles.teaserText}>
+        {combined
+          ? `Pour débloquer la liste des ${tip.matchesCount} matchs de ce combiné, voir le pronostic précis de chaque match (1X2, buts, buteur) et notre conseil de mise, veuillez souscrire à un abonnement.`
+          : "Pour accéder à l'analyse détaillée du match, veuillez vous abonner."}
+      </Text>
+      <View style={styles.teaserButton}>
+        <CustomButton
+          label="DÉBLOQUER CE TICKET (2000 FCFA)"
+          isLoading={false}
+          onPressed={() => router.push(paths.subscriptionPlans)}
+        />
+      </View>
+    </View>
+  );
+}
+
+function SelectionBox({ selection }: { selection: PredictionSelection }) {
+  return (
+    <View style={styles.selection}>
+      <View style={styles.spreadRow}>
+        <View style={styles.inlineRow}>
+          <View style={styles.indexDot}>
+            <Text style={styles.indexText}>{`#${selection.index}`}</Text>
+          </View>
+          <Text style={styles.muted}>{selection.championship}</Text>
+        </View>
+        <Text style={styles.muted}>{selection.matchTime}</Text>
+      </View>
+      <Text style={styles.selectionMatch}>{selection.match}</Text>
+      <View style={styles.spreadRow}>
+        <View style={styles.betChip}>
+          <MaterialCommunityIcons name="target" size={14} color={palette.accent} />
+          <Text style={styles.accentBold}>{`PARI : ${selection.tip.toUpperCase()}`}</Text>
+        </View>
+        {selection.odds !== undefined ? (
+          <View style={styles.betChip}>
+            <Text style={styles.accentBold}>{`@${formatOdds(selection.odds)}`}</Text>
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+function OpenTip({ tip }: { tip: PredictionModel }) {
+  return (
+    <>
+      {tip.selections.length > 0 ? (
+        <>
+          <Text style={styles.sectionHeading} accessibilityRole="header">
+            {`🎯 MATCHS DU TICKET COMBINÉ (${tip.selections.length} SÉLECTIONS)`}
+          </Text>
+          {tip.selections.map((selection, i) => (
+            <SelectionBox key={i} selection={selection} />
+          ))}
+        </>
+      ) : null}
+      <Text style={styles.sectionHeading} accessibilityRole="header">
+        DIZADEV & CONSEIL DE MISE
+      </Text>
+      <View style={styles.analysis}>
+        <Text style={styles.white}>{tip.analysis}</Text>
+      </View>
+      <View style={styles.advice}>
+        <MaterialCommunityIcons name="lightbulb-on-outline" size={22} color={palette.accent} />
+        <Text style={[styles.white, styles.adviceText]}>
+          Conseil de gestion : Ne misez pas plus de 5% de votre bankroll sur ce combiné. Jouez responsable.
+        </Text>
+      </View>
+    </>
+  );
+}
+
+function Body({ id }: { id: number }) {
+  const feed = usePredictions();
+  if (feed.kind === 'loading') {
+    return (
+      <View style={styles.centered}>
+        <ActivityIndicator color={palette.accent} accessibilityLabel="Chargement du pronostic" />
+      </View>
+    );
+  }
+  if (feed.kind === 'error') {
+    return (
+      <View style={styles.centered}>
+        <Text style={styles.centeredText}>{`Erreur: ${errorText(feed.error)}`}</Text>
+      </View>
+    );
+  }
+  const tip = chooseTip(feed.value, id);
+  if (tip === undefined) {
+    return (
+      <View style={styles.centered}>
+        <Text style={[styles.centeredText, styles.muted]}>Aucun pronostic à afficher.</Text>
+      </View>
+    );
+  }
+  return (
+    <ScrollView contentContainerStyle={styles.content}>
+      <Header tip={tip} />
+      {tip.isLocked ? <LockedTeaser tip={tip} /> : <OpenTip tip={tip} />}
+    </ScrollView>
+  );
+}
+
+/** One tip in full, looked up in the current feed (it is not fetched on its own). */
+export function PredictionDetailScreen({ id }: { id: number }) {
+  const router = useAppRouter();
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appBar} mode="center-aligned">
+        <Appbar.BackAction color={palette.accent} onPress={() => router.back()} accessibilityLabel="Retour" />
+        <Appbar.Content title="DÉTAIL DU COMBINÉ / PRONOSTIC" titleStyle={styles.title} />
+      </Appbar.Header>
+      <Body id={id} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  appBar: { backgroundColor: palette.pageBackground, elevation: 0 },
+  title: { color: palette.accent, fontWeight: 'bold', fontSize: 16 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centeredText: { textAlign: 'center' },
+  content: { padding: 16, gap: 14 },
+  white: { color: palette.white },
+  muted: { color: palette.muted },
+  accentBold: { color: palette.accent, fontWeight: 'bold', fontSize: 12 },
+  header: {
+    alignItems: 'center',
+    gap: 8,
+    padding: 16,
+    borderWidth: 1,
+    borderColor: palette.accent,
+    borderRadius: shape.cardRadius,
+    backgroundColor: palette.surface,
+  },
+  headerTopRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap', gap: 8 },
+  combinedChip: {
+    backgroundColor: withAlpha(palette.accent, 0.15),
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
+  combinedChipText: { color: palette.accent, fontWeight: 'bold', fontSize: 11 },
+  championship: { color: palette.accent, fontWeight: 'bold', fontSize: 13 },
+  headline: { color: palette.white, fontWeight: 'bold', fontSize: 22, textAlign: 'center' },
+  badges: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch', marginTop: 6 },
+  badge: { alignItems: 'center', gap: 4 },
+  badgeCaption: { color: palette.muted, fontSize: 11 },
+  badgeValueBox: { borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4 },
+  badgeValue: { fontWeight: 'bold', fontSize: 14 },
+  teaser: {
+    alignItems: 'center',
+    gap: 12,
+    padding: 20,
+    borderWidth: 1,
+    borderColor: palette.error,
+    borderRadius: shape.cardRadius,
+    backgroundColor: palette.surface,
+  },
+  teaserHeadline: { color: palette.white, fontWeight: 'bold', fontSize: 17, textAlign: 'center' },
+  teaserText: { color: palette.muted, textAlign: 'center', fontSize: 14, lineHeight: 20 },
+  teaserButton: { alignSelf: 'stretch', marginTop: 4 },
+  sectionHeading: { color: palette.accent, fontWeight: 'bold', fontSize: 15, marginTop: 4 },
+  selection: {
+    gap: 8,
+    padding: 12,
+    borderWidth: 1,
+    borderColor: palette.outline,
+    borderRadius: 12,
+    backgroundColor: palette.surface,
+  },
+  spreadRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  inlineRow: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
+  indexDot: {
+    minWidth: 28,
+    height: 28,
+    borderRadius: 14,
+    paddingHorizontal: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withAlpha(palette.accent, 0.18),
+  },
+  indexText: { color: palette.accent, fontWeight: 'bold', fontSize: 11 },
+  selectionMatch: { color: palette.white, fontWeight: 'bold', fontSize: 15 },
+  betChip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: withAlpha(palette.accent, 0.12),
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    flexShrink: 1,
+  },
+  analysis: {
+    alignSelf: 'stretch',
+    padding: 14,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.outline,
+    backgroundColor: palette.surface,
+  },
+  advice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 14,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.accent,
+    backgroundColor: withAlpha(palette.accent, 0.1),
+  },
+  adviceText: { flex: 1 },
+});

@@ -1,0 +1,143 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { PrimitiveAtom } from 'jotai';
+
+import type { PredictionModel } from '../../src/models/prediction_model';
+import type { AsyncValue } from '../../src/providers/async_provider';
+import type { Store } from '../../src/providers/container';
+import { predictionsProvider } from '../../src/providers/prediction_provider';
+import { PredictionDetailScreen } from '../../src/ui/screens/prediction/prediction_detail_screen';
+import { containerFor, renderWithProviders } from '../utils/app_harness';
+import { TestServer } from '../utils/test_server';
+import { feedBody, gate, recordNavigation, settled, signIn, tipJson, type TipJson } from './fixtures';
+
+let server: TestServer;
+let store: Store;
+let navigation: string[];
+
+beforeEach(async () => {
+  server = await TestServer.start();
+  store = containerFor(server);
+  await signIn(server, store);
+  navigation = recordNavigation(store);
+});
+afterEach(async () => {
+  await server.stop();
+});
+
+const ADVICE =
+  'Conseil de gestion : Ne misez pas plus de 5% de votre bankroll sur ce combiné. Jouez responsable.';
+const ANALYSIS_HEADING = 'DIZADEV & CONSEIL DE MISE';
+
+/** Shows the detail of `id` over a feed of those tips, once the feed has arrived. */
+async function showDetail(id: number, ...tips: TipJson[]) {
+  server.on('GET /predictions', feedBody(...tips));
+  await renderWithProviders(<PredictionDetailScreen id={id} />, store);
+  await act(() => settled(store, predictionsProvider));
+}
+
+describe('choosing the tip', () => {
+  const feed = [tipJson(1, { title: 'Premier' }), tipJson(2, { title: 'Deuxième' }), tipJson(2, { title: 'Doublon' })];
+  test.each([
+    ['the first tip with that id', 2, 'Deuxième'],
+    ['an id not in the feed: the first tip', 99, 'Premier'],
+    ['the id 0 of an unreadable path: the first tip', 0, 'Premier'],
+  ])('%s', async (_, id, headline) => {
+    await showDetail(id, ...feed);
+    expect(screen.getByText(headline)).toBeOnTheScreen();
+    expect(screen.queryAllByText(/^(Premier|Deuxième|Doublon)$/)).toHaveLength(1);
+  });
+
+  test('an empty feed says so, and the back arrow works', async () => {
+    await showDetail(5);
+    expect(screen.getByText('Aucun pronostic à afficher.')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+    expect(navigation).toEqual(['back']);
+  });
+});
+
+describe('header', () => {
+  test('championship, headline, date line and the three badges', async () => {
+    await showDetail(
+      4,
+      tipJson(4, { championship: 'Serie A', title: '', home_team: 'Inter', away_team: 'Milan', odds: 3.1, confidence: 4, status: 'WON' }),
+    );
+    for (const text of ['SERIE A', 'Inter vs Milan', '2026-08-03 à 21:00', 'COTE CUMULÉE', '3.10', 'CONFIANCE', '4/5 ⭐', 'STATUT', 'WON']) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+    expect(screen.queryByText(/^TICKET COMBINÉ/)).toBeNull();
+  });
+});
+
+describe('locked tips', () => {
+  test('a single match: the teaser, its button, and nothing of the tip', async () => {
+    await showDetail(3, tipJson(3, { is_locked: true, matches_count: 1, analysis: 'Secret' }));
+    expect(screen.getByText('🔒 Réservé aux abonnés VIP / Montante')).toBeOnTheScreen();
+    expect(screen.getByText("Pour accéder à l'analyse détaillée du match, veuillez vous abonner.")).toBeOnTheScreen();
+    for (const absent of [ANALYSIS_HEADING, 'Secret', ADVICE]) expect(screen.queryByText(absent)).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'DÉBLOQUER CE TICKET (2000 FCFA)' }));
+    expect(navigation).toEqual(['push /subscription-plans']);
+  });
+
+  test('a combined ticket names its odds and its number of matches', async () => {
+    await showDetail(3, tipJson(3, { is_locked: true, matches_count: 4, odds: 12.5 }));
+    expect(screen.getByText('TICKET COMBINÉ (4 MATCHS)')).toBeOnTheScreen();
+    expect(screen.getByText('🔒 COMBINÉ CÔTE 12.50 (4 MATCHS) - RÉSERVÉ')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Pour débloquer la liste des 4 matchs de ce combiné, voir le pronostic précis de chaque match (1X2, buts, buteur) et notre conseil de mise, veuillez souscrire à un abonnement.',
+      ),
+    ).toBeOnTheScreen();
+  });
+});
+
+describe('open tips', () => {
+  test('selections counted as received, each with its bet in upper case and its odds when given', async () => {
+    const selections = [
+      { index: 1, match: 'PSG vs OM', championship: 'Ligue 1', match_time: '18:00', tip: 'Victoire à Domicile', odds: 1.8 },
+      { index: 2, match: 'Real vs Barça', championship: 'La Liga', match_time: '21:00', tip: 'Plus de 2.5 buts' },
+      { index: 3, match: 'Milan vs Inter', championship: 'Serie A', match_time: '20:45', tip: 'btts', odds: 2 },
+    ];
+    await showDetail(8, tipJson(8, { matches_count: 5, selections, analysis: 'Trois favoris.' }));
+    expect(screen.getByText('TICKET COMBINÉ (5 MATCHS)')).toBeOnTheScreen();
+    expect(screen.getByText('🎯 MATCHS DU TICKET COMBINÉ (3 SÉLECTIONS)')).toBeOnTheScreen();
+    for (const text of ['#1', 'Ligue 1', '18:00', 'PSG vs OM', 'PARI : VICTOIRE À DOMICILE', '@1.80']) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+    expect(screen.getByText('PARI : PLUS DE 2.5 BUTS')).toBeOnTheScreen();
+    expect(screen.getByText('PARI : BTTS')).toBeOnTheScreen();
+    expect(screen.getAllByText(/^@/).map((chip) => chip.props.children)).toEqual(['@1.80', '@2.00']);
+    expect(screen.getByText('Trois favoris.')).toBeOnTheScreen();
+    expect(screen.getByText(ADVICE)).toBeOnTheScreen();
+  });
+
+  test('no selections: straight to the analysis, whose box is there even when empty', async () => {
+    await showDetail(8, tipJson(8, { matches_count: 1, selections: [], analysis: '' }));
+    expect(screen.queryByText(/^🎯/)).toBeNull();
+    expect(screen.getByText(ANALYSIS_HEADING)).toBeOnTheScreen();
+    expect(screen.getByText(ADVICE)).toBeOnTheScreen();
+  });
+});
+
+describe('while the feed is pending or failed', () => {
+  test('loading fills the body with the indicator; the back arrow works; the tip follows', async () => {
+    const answer = gate();
+    server.on('GET /predictions', async () => {
+      await answer.wait;
+      return feedBody(tipJson(1, { title: 'Arrivé' }));
+    });
+    await renderWithProviders(<PredictionDetailScreen id={1} />, store);
+    expect(screen.getByLabelText('Chargement du pronostic')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+    expect(navigation).toEqual(['back']);
+    answer.open();
+    expect(await screen.findByText('Arrivé')).toBeOnTheScreen();
+  });
+
+  test('the error state shows its text', async () => {
+    await showDetail(1, tipJson(1));
+    // The provider turns failures into empty lists, so the state is put in place directly.
+    const state = predictionsProvider.state as PrimitiveAtom<AsyncValue<readonly PredictionModel[]>>;
+    await act(() => store.set(state, { kind: 'error', error: new Error('hors ligne'), isRefreshing: false }));
+    expect(screen.getByText('Erreur: hors ligne')).toBeOnTheScreen();
+  });
+});
