@@ -1,5 +1,134 @@
-import { PlaceholderScreen } from '../placeholder_screen';
+import { useStore } from 'jotai';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Chip, Text } from 'react-native-paper';
 
+import { palette } from '../../../core/theme/app_theme';
+import { predictionsProvider, SearchFilterState, searchFilterProvider } from '../../../providers/prediction_provider';
+import { useAppRouter } from '../../router/app_router';
+import { CustomButton } from '../../widgets/custom_button';
+import { CustomTextField } from '../../widgets/custom_text_field';
+import { useTextController } from '../../widgets/text_controller';
+
+const STATUS_CHOICES: readonly { label: string; code: string }[] = [
+  { label: 'Tous', code: '' },
+  { label: 'En cours', code: 'PENDING' },
+  { label: 'Gagné', code: 'WON' },
+  { label: 'Perdu', code: 'LOST' },
+];
+
+/** The filter form. It opens empty and does not show the filter in force; applying replaces it. */
 export function SearchScreen() {
-  return <PlaceholderScreen title="RECHERCHER ET FILTRER" />;
+  const store = useStore();
+  const router = useAppRouter();
+  const team = useTextController();
+  const championship = useTextController();
+  const matchDate = useTextController();
+  const [status, setStatus] = useState('');
+
+  // The new record already starts a run; the refresh then sends the one request that counts.
+  const putFilterAndClose = (filter: SearchFilterState) => {
+    store.set(searchFilterProvider, filter);
+    predictionsProvider.refresh(store);
+    router.back();
+  };
+
+  const _applySearch = () => {
+    putFilterAndClose(
+      new SearchFilterState({
+        championship: championship.text.trim(),
+        team: team.text.trim(),
+        matchDate: matchDate.text.trim(),
+        status,
+      }),
+    );
+  };
+
+  const _resetSearch = () => {
+    team.clear();
+    championship.clear();
+    matchDate.clear();
+    setStatus('');
+    putFilterAndClose(new SearchFilterState());
+  };
+
+  const _buildStatusChip = (label: string, code: string) => {
+    const selected = code === status;
+    return (
+      <Chip
+        key={code}
+        mode="flat"
+        selected={selected}
+        onPress={() => setStatus(code)}
+        accessibilityLabel={label}
+        style={[styles.chip, { backgroundColor: selected ? palette.accent : palette.surface }]}
+        textStyle={[styles.chipText, selected ? styles.chipTextSelected : null]}
+        selectedColor={selected ? palette.black : palette.white}
+      >
+        {label}
+      </Chip>
+    );
+  };
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appBar} mode="center-aligned">
+        <Appbar.BackAction color={palette.accent} onPress={() => router.back()} accessibilityLabel="Retour" />
+        <Appbar.Content title="RECHERCHER ET FILTRER" titleStyle={styles.title} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <CustomTextField
+          controller={team}
+          label="Équipe (Domicile ou Extérieure)"
+          hint="Ex: Real Madrid, PSG, Liverpool..."
+          prefixIcon="soccer"
+          keyboardType="text"
+          autoCapitalize="words"
+        />
+        <CustomTextField
+          controller={championship}
+          label="Championnat / Compétition"
+          hint="Ex: Ligue 1, Premier League, La Liga..."
+          prefixIcon="trophy"
+          keyboardType="text"
+          autoCapitalize="words"
+        />
+        <CustomTextField
+          controller={matchDate}
+          label="Date du match (YYYY-MM-DD)"
+          hint="2026-08-03"
+          prefixIcon="calendar"
+          keyboardType="text"
+          autoCapitalize="none"
+        />
+        <Text style={styles.caption}>Statut du Pronostic</Text>
+        <View style={styles.chips}>
+          {STATUS_CHOICES.map((choice) => _buildStatusChip(choice.label, choice.code))}
+        </View>
+        <View style={styles.actions}>
+          <CustomButton label="APPLIQUER LES FILTRES" icon="magnify" isLoading={false} onPressed={_applySearch} />
+          <CustomButton
+            label="RÉINITIALISER"
+            isLoading={false}
+            backgroundColor={palette.surface}
+            textColor={palette.white}
+            onPressed={_resetSearch}
+          />
+        </View>
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  appBar: { backgroundColor: palette.pageBackground, elevation: 0 },
+  title: { color: palette.accent, fontWeight: 'bold', fontSize: 17 },
+  form: { padding: 20, gap: 18 },
+  caption: { color: palette.white, fontWeight: 'bold', fontSize: 14, marginTop: 4 },
+  chips: { flexDirection: 'row', gap: 8 },
+  chip: { borderRadius: 20 },
+  chipText: { color: palette.white },
+  chipTextSelected: { color: palette.black, fontWeight: 'bold' },
+  actions: { gap: 12, marginTop: 8 },
+});

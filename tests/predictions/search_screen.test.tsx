@@ -1,0 +1,135 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import type { Store } from '../../src/providers/container';
+import { SearchFilterState, searchFilterProvider } from '../../src/providers/prediction_provider';
+import { containerFor, renderApp } from '../utils/app_harness';
+import { type RecordedRequest, TestServer } from '../utils/test_server';
+import { feedBody, signIn, tipJson } from './fixtures';
+
+let server: TestServer;
+let store: Store;
+
+beforeEach(async () => {
+  server = await TestServer.start();
+  store = containerFor(server);
+  await signIn(server, store);
+  // Each answer names the query it answers, so the screen shows which request won.
+  server.on('GET /predictions', (request: RecordedRequest) =>
+    feedBody(tipJson(1, { title: `Réponse à ?${request.query.map(([key, value]) => `${key}=${value}`).join('&')}` })),
+  );
+});
+afterEach(async () => {
+  await server.stop();
+});
+
+const TEAM = 'Équipe (Domicile ou Extérieure)';
+const CHAMPIONSHIP = 'Championnat / Compétition';
+const DATE = 'Date du match (YYYY-MM-DD)';
+
+const lastFeedQuery = () => server.requestsTo('GET /predictions').at(-1)?.query;
+
+async function openHome() {
+  await renderApp(store, '/');
+  await screen.findByText('Réponse à ?type=FREE_3_MATCHS');
+}
+
+async function openSearch() {
+  await fireEvent.press(screen.getByRole('button', { name: 'Rechercher' }));
+  await screen.findByText('RECHERCHER ET FILTRER');
+}
+
+async function fillForm(texts: { team?: string; championship?: string; date?: string }, chip?: string) {
+  if (texts.team !== undefined) await fireEvent.changeText(screen.getByLabelText(TEAM), texts.team);
+  if (texts.championship !== undefined) await fireEvent.changeText(screen.getByLabelText(CHAMPIONSHIP), texts.championship);
+  if (texts.date !== undefined) await fireEvent.changeText(screen.getByLabelText(DATE), texts.date);
+  if (chip !== undefined) await fireEvent.press(screen.getByRole('button', { name: chip }));
+}
+
+const selectedChips = () =>
+  ['Tous', 'En cours', 'Gagné', 'Perdu'].filter((name) => screen.queryByRole('button', { name, selected: true }));
+
+describe('applying the filters', () => {
+  test.each([
+    ['a team with blanks around it is trimmed, its case kept', undefined, { team: '  Real Madrid  ' }, undefined, [['type', 'FREE_3_MATCHS'], ['team', 'Real Madrid']]],
+    ['fields of blanks send nothing', undefined, { team: '   ', championship: ' \t ', date: '  ' }, undefined, [['type', 'FREE_3_MATCHS']]],
+    [
+      'a date is sent as typed, inner spaces kept',
+      undefined,
+      { championship: ' Premier  League ', date: '03/08/2026' },
+      'En cours',
+      [['type', 'FREE_3_MATCHS'], ['championship', 'Premier  League'], ['match_date', '03/08/2026'], ['status', 'PENDING']],
+    ],
+    ['"Perdu" on the CÔTE 5 tab', '⚡ CÔTE 5 (VIP)', {}, 'Perdu', [['type', 'COTE_5'], ['status', 'LOST']]],
+  ])('%s', async (_, tab, texts, chip, query) => {
+    await openHome();
+    if (tab !== undefined) await fireEvent.press(screen.getByRole('tab', { name: tab }));
+    await openSearch();
+    await fillForm(texts, chip);
+    await fireEvent.press(screen.getByRole('button', { name: 'APPLIQUER LES FILTRES' }));
+
+    expect(screen).toHavePathname('/');
+    const answered = query.map(([key, value]) => `${key}=${value}`).join('&');
+    expect(await screen.findByText(`Réponse à ?${answered}`)).toBeOnTheScreen();
+    expect(lastFeedQuery()).toEqual(query);
+    if (tab !== undefined) expect(screen.getByRole('tab', { selected: true })).toHaveAccessibleName(tab);
+  });
+
+  test('the form opens empty with "Tous" whatever filter is in force; the back arrow keeps that filter', async () => {
+    await openHome();
+    await openSearch();
+    await fillForm({ team: 'PSG' }, 'Gagné');
+    await fireEvent.press(screen.getByRole('button', { name: 'APPLIQUER LES FILTRES' }));
+    await screen.findByText('Réponse à ?type=FREE_3_MATCHS&team=PSG&status=WON');
+
+    await openSearch();
+    expect(screen.getByLabelText(TEAM).props.value).toBe('');
+    expect(selectedChips()).toEqual(['Tous']);
+    await fillForm({ team: 'OM' });
+    await fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+    expect(screen).toHavePathname('/');
+    expect(store.get(searchFilterProvider)).toEqual(new SearchFilterState({ team: 'PSG', status: 'WON' }));
+
+    // The filter applies to every tab.
+    await fireEvent.press(screen.getByRole('tab', { name: '🔥 TOUS' }));
+    expect(await screen.findByText('Réponse à ?team=PSG&status=WON')).toBeOnTheScreen();
+  });
+});
+
+test('a chip tap chooses its status; the chosen chip stays chosen when tapped again', async () => {
+  await openHome();
+  await openSearch();
+  expect(selectedChips()).toEqual(['Tous']);
+  await fillForm({}, 'Gagné');
+  expect(selectedChips()).toEqual(['Gagné']);
+  await fillForm({}, 'Gagné');
+  expect(selectedChips()).toEqual(['Gagné']);
+  await fillForm({}, 'Perdu');
+  expect(selectedChips()).toEqual(['Perdu']);
+});
+
+describe('resetting', () => {
+  test.each([
+    ['with a filter in force', true],
+    ['with no filter in force', false],
+  ])('%s: removes the filter, reloads the feed and closes', async (_, filtered) => {
+    await openHome();
+    if (filtered) {
+      await openSearch();
+      await fillForm({ championship: 'Ligue 1' }, 'Perdu');
+      await fireEvent.press(screen.getByRole('button', { name: 'APPLIQUER LES FILTRES' }));
+      await screen.findByText('Réponse à ?type=FREE_3_MATCHS&championship=Ligue 1&status=LOST');
+    }
+    const before = server.requestsTo('GET /predictions').length;
+    await openSearch();
+    await fillForm({ team: 'Nice' }, 'Gagné');
+    await fireEvent.press(screen.getByRole('button', { name: 'RÉINITIALISER' }));
+
+    expect(screen).toHavePathname('/');
+    expect(store.get(searchFilterProvider)).toEqual(new SearchFilterState());
+    // The feed is requested anew even when nothing was filtered.
+    expect(screen.getByLabelText('Chargement des pronostics')).toBeOnTheScreen();
+    expect(await screen.findByText('Réponse à ?type=FREE_3_MATCHS')).toBeOnTheScreen();
+    expect(server.requestsTo('GET /predictions').length).toBeGreaterThan(before);
+    expect(lastFeedQuery()).toEqual([['type', 'FREE_3_MATCHS']]);
+  });
+});
