@@ -90,6 +90,26 @@ export async function pixelDifference(a: Buffer | string, b: Buffer | string): P
   return sum / x.data.length;
 }
 
+/**
+ * Share of pixels (0 to 1) where some channel differs by more than `tolerance`;
+ * 1 when the sizes differ. A small edit of the drawing shows here even when
+ * the mean difference over the whole picture stays tiny.
+ */
+export async function changedPixels(a: Buffer | string, b: Buffer | string, tolerance = 24): Promise<number> {
+  const [x, y] = await Promise.all([rgba(a), rgba(b)]);
+  if (x.width !== y.width || x.height !== y.height) return 1;
+  let changed = 0;
+  for (let i = 0; i < x.data.length; i += 4) {
+    for (let c = 0; c < 4; c++) {
+      if (Math.abs((x.data[i + c] ?? 0) - (y.data[i + c] ?? 0)) > tolerance) {
+        changed++;
+        break;
+      }
+    }
+  }
+  return changed / (x.width * x.height);
+}
+
 export async function readFrog(root = PROJECT_ROOT): Promise<string> {
   return innerMarkup(await readFile(join(root, SOURCE), 'utf8'));
 }
@@ -99,15 +119,18 @@ export interface StaleArtwork {
   readonly reason: string;
 }
 
-/** The committed PNGs that no longer match the drawing (another rasteriser version may move a pixel by a shade). */
+/** The committed PNGs that no longer match the drawing. */
 export async function staleArtworks(root = PROJECT_ROOT): Promise<StaleArtwork[]> {
   const frog = await readFrog(root);
   const stale: StaleArtwork[] = [];
   for (const artwork of ARTWORKS) {
     const path = join(root, artwork.file);
     try {
-      const difference = await pixelDifference(await render(artwork, frog), path);
-      if (difference > 0.5) stale.push({ file: artwork.file, reason: `differs by ${difference.toFixed(2)} per channel` });
+      const changed = await changedPixels(await render(artwork, frog), path);
+      // A few edge pixels may move with another rasteriser version; an edit moves many more.
+      if (changed * artwork.size * artwork.size > Math.max(2, artwork.size * artwork.size * 0.0002)) {
+        stale.push({ file: artwork.file, reason: `${(changed * 100).toFixed(2)} % of its pixels differ` });
+      }
     } catch (error) {
       stale.push({ file: artwork.file, reason: error instanceof Error ? error.message : String(error) });
     }
