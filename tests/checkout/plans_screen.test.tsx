@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { router as expoRouter } from 'expo-router';
-import { BackHandler, Linking, StyleSheet } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
 
 import { palette } from '../../src/core/theme/app_theme';
 
@@ -10,6 +10,7 @@ import { chariowCheckoutProvider } from '../../src/providers/subscription_provid
 import { routerProvider } from '../../src/ui/router/app_router';
 import { containerFor, renderApp } from '../utils/app_harness';
 import { storeValue } from '../utils/secure_store';
+import { androidBackButton } from './back_button';
 import { type Reply, TestServer } from '../utils/test_server';
 
 const PAGE = 'https://pay.example/checkout/T1';
@@ -288,17 +289,10 @@ describe('waiting sheet', () => {
   });
 
   test('the Android back button closes the sheet, which screen readers treat as modal', async () => {
-    type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
-    const backHandlers: BackListener[] = [];
-    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
-      backHandlers.push(handler);
-      return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
-    });
+    const backButton = androidBackButton();
     await openSheet();
     expect(screen.getByTestId('waiting-payment-sheet')).toHaveProp('accessibilityViewIsModal', true);
-    await act(async () => {
-      backHandlers.at(-1)?.({ type: 'hardwareBackPress', timeStamp: 0 });
-    });
+    await backButton.press();
     expect(screen.queryByText('PAIEMENT CHARIOW EN COURS')).toBeNull();
     expect(screen).toHavePathname('/subscription-plans');
   });

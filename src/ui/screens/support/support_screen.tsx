@@ -1,5 +1,210 @@
-import { PlaceholderScreen } from '../placeholder_screen';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { Linking, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, Dialog, List, Portal, Text, TouchableRipple } from 'react-native-paper';
+
+import { settings } from '../../../config/settings';
+import { palette, shape, withAlpha } from '../../../core/theme/app_theme';
+import type { FaqModel } from '../../../models/faq_model';
+import type { IconName } from '../../widgets/custom_button';
+import { useAppRouter } from '../../router/app_router';
+
+const FAQS: readonly FaqModel[] = [
+  {
+    question: 'Comment fonctionne le mode gratuit ?',
+    answer:
+      'Dès votre inscription, vous recevez gratuitement le Combiné Gratuit de 3 matchs publié chaque jour. Les catégories Côte 5, Côte 10, Côte 50 et Montante nécessitent un abonnement payant.',
+  },
+  {
+    question: "Quelle est la différence entre l'offre VIP et l'offre Montante ?",
+    answer:
+      "L'abonnement VIP (2000 FCFA/mois) donne accès aux pronostics Côte 5, Côte 10 et au Pronostic de la Semaine (Côte 50). L'abonnement Montante (2000 FCFA/semaine) est réservé à la stratégie Montante.",
+  },
+  {
+    question: 'Comment payer par Mobile Money ?',
+    answer:
+      'Sélectionnez votre forfait, saisissez votre numéro, puis finalisez le paiement sur la page sécurisée Chariow (Orange Money, Moov, Wave, MTN ou carte bancaire).',
+  },
+  {
+    question: 'À quelle heure sont publiés les pronostics chaque jour ?',
+    answer:
+      'Nos experts publient les pronostics quotidiennement entre 08h00 et 11h00 GMT. Vous recevez une notification push automatique !',
+  },
+];
+
+const TERMS_OF_USE = [
+  "1. Objet : Les présentes conditions régissent l'utilisation de l'application Kelvora Dizod Dizadev.",
+  '2. Mode Gratuit : Combiné Gratuit de 3 matchs par jour.',
+  '3. Abonnements : VIP (2000 FCFA/mois) et Montante (2000 FCFA/semaine).',
+  '4. Responsabilité : Les pronostics sont fournis à titre indicatif et ne garantissent aucun gain absolu. Jouez de façon responsable.',
+].join('\n\n');
+
+const PRIVACY_NOTICE = [
+  '1. Collecte : Nous collectons uniquement les données utiles à l\'activation de votre compte.',
+  '2. Sécurité : Vos données et paiements Chariow sont 100% sécurisés et chiffrés.',
+].join('\n\n');
+
+/** The greeting prefilled in the chat, blanks already percent-encoded. */
+const CHAT_GREETING_QUERY = '?text=Bonjour%20Support%20Pronostics%20Sportifs';
+
+function supportChatLink(): string {
+  return `${settings.whatsappUrl}${settings.supportPhone}${CHAT_GREETING_QUERY}`;
+}
+
+/** Opens the support chat outside the app; when nothing can open it, nothing happens. */
+async function _launchWhatsApp(): Promise<void> {
+  const link = supportChatLink();
+  try {
+    if (await Linking.canOpenURL(link)) await Linking.openURL(link);
+  } catch {
+    // No message: the user simply sees nothing open.
+  }
+}
+
+interface LegalText {
+  title: string;
+  text: string;
+}
 
 export function SupportScreen() {
-  return <PlaceholderScreen title="SUPPORT & FAQ" />;
+  const router = useAppRouter();
+  const [legalText, setLegalText] = useState<LegalText | undefined>(undefined);
+  const _showLegalModal = (title: string, text: string) => setLegalText({ title, text });
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header mode="center-aligned" style={styles.bar} elevated={false}>
+        <Appbar.BackAction color={palette.accent} onPress={() => router.back()} accessibilityLabel="Retour" />
+        <Appbar.Content title="SUPPORT & FAQ" titleStyle={styles.barTitle} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content}>
+        <TouchableRipple
+          onPress={() => void _launchWhatsApp()}
+          accessibilityRole="link"
+          accessibilityLabel="SUPPORT WHATSAPP DIRECT, Discutez en direct avec notre équipe (7j/7, 08h - 22h GMT)"
+          borderless
+          style={styles.bannerTouch}
+        >
+          <LinearGradient
+            colors={['#25D366', '#128C7E']}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 1 }}
+            style={styles.banner}
+          >
+            <MaterialCommunityIcons name="whatsapp" size={36} color={palette.white} />
+            <View style={styles.bannerTexts}>
+              <Text style={styles.bannerTitle}>SUPPORT WHATSAPP DIRECT</Text>
+              <Text style={styles.bannerSubtitle}>Discutez en direct avec notre équipe (7j/7, 08h - 22h GMT)</Text>
+            </View>
+            <MaterialCommunityIcons name="arrow-right" size={22} color={palette.white} />
+          </LinearGradient>
+        </TouchableRipple>
+
+        <Text style={styles.heading} accessibilityRole="header">
+          QUESTIONS FRÉQUENTES (FAQ)
+        </Text>
+        {FAQS.map((faq) => (
+          <Card key={faq.question} style={styles.card} mode="contained">
+            {/* Uncontrolled and outside any group: each entry opens on its own. */}
+            <List.Accordion
+              title={faq.question}
+              accessibilityLabel={faq.question}
+              titleStyle={styles.question}
+              titleNumberOfLines={3}
+              style={styles.accordion}
+              right={({ isExpanded }) => (
+                <List.Icon icon={isExpanded ? 'chevron-up' : 'chevron-down'} color={palette.accent} />
+              )}
+            >
+              <Text style={styles.answer}>{faq.answer}</Text>
+            </List.Accordion>
+          </Card>
+        ))}
+
+        <Text style={styles.heading} accessibilityRole="header">
+          INFORMATIONS LÉGALES
+        </Text>
+        <LegalCard
+          icon="gavel"
+          title="Conditions Générales d'Utilisation (CGU)"
+          onPress={() => _showLegalModal('CGU', TERMS_OF_USE)}
+        />
+        <LegalCard
+          icon="shield-lock"
+          title="Politique de Confidentialité"
+          onPress={() => _showLegalModal('Politique de Confidentialité', PRIVACY_NOTICE)}
+        />
+      </ScrollView>
+
+      <Portal>
+        {/* Paper's Dialog closes on a tap outside and on the Android back button, and is modal for screen readers. */}
+        <Dialog
+          visible={legalText !== undefined}
+          onDismiss={() => setLegalText(undefined)}
+          style={styles.dialog}
+          testID="legal-dialog"
+        >
+          <Dialog.Title style={styles.dialogTitle} accessibilityRole="header">
+            {legalText?.title}
+          </Dialog.Title>
+          <Dialog.ScrollArea style={styles.dialogScroll}>
+            <ScrollView contentContainerStyle={styles.dialogContent}>
+              <Text style={styles.dialogText}>{legalText?.text}</Text>
+            </ScrollView>
+          </Dialog.ScrollArea>
+          <Dialog.Actions>
+            <Button textColor={palette.accent} onPress={() => setLegalText(undefined)}>
+              FERMER
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
 }
+
+function LegalCard({ icon, title, onPress }: { icon: IconName; title: string; onPress: () => void }) {
+  return (
+    <Card style={styles.card} mode="contained">
+      <TouchableRipple onPress={onPress} accessibilityRole="button" accessibilityLabel={title}>
+        <View style={styles.legalRow}>
+          <MaterialCommunityIcons name={icon} size={24} color={palette.accent} />
+          <Text style={styles.legalTitle}>{title}</Text>
+          <MaterialCommunityIcons name="chevron-right" size={18} color={palette.muted} />
+        </View>
+      </TouchableRipple>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  bar: { backgroundColor: palette.pageBackground, elevation: 0, shadowOpacity: 0 },
+  barTitle: { color: palette.accent, fontWeight: 'bold' },
+  content: { padding: 20, paddingBottom: 32 },
+  bannerTouch: { borderRadius: shape.cardRadius, overflow: 'hidden' },
+  banner: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 18, borderRadius: shape.cardRadius },
+  bannerTexts: { flex: 1, gap: 4 },
+  bannerTitle: { color: palette.white, fontSize: 16, fontWeight: '900' },
+  bannerSubtitle: { color: withAlpha(palette.white, 0.85), fontSize: 13 },
+  heading: { color: palette.accent, fontSize: 15, fontWeight: 'bold', marginTop: 28, marginBottom: 12 },
+  card: {
+    backgroundColor: palette.surface,
+    borderRadius: shape.cardRadius,
+    borderWidth: 1,
+    borderColor: palette.outline,
+    marginBottom: 10,
+    overflow: 'hidden',
+  },
+  accordion: { backgroundColor: palette.surface },
+  question: { color: palette.white, fontWeight: 'bold', fontSize: 14 },
+  answer: { color: palette.muted, fontSize: 14, lineHeight: 20, paddingHorizontal: 16, paddingBottom: 16 },
+  legalRow: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16 },
+  legalTitle: { flex: 1, color: palette.white, fontSize: 14, fontWeight: '600' },
+  dialog: { backgroundColor: palette.surface, maxHeight: '80%' },
+  dialogTitle: { color: palette.accent, fontWeight: 'bold' },
+  dialogScroll: { borderColor: palette.outline, paddingHorizontal: 0 },
+  dialogContent: { paddingHorizontal: 24, paddingVertical: 12 },
+  dialogText: { color: palette.white, fontSize: 14, lineHeight: 21 },
+});
