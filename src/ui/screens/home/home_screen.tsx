@@ -11,6 +11,7 @@ import { PredictionCardWidget } from '../../widgets/prediction_card';
 import { errorText } from '../../widgets/prediction_format';
 import { BottomNavigationBar } from './bottom_navigation';
 import { HomeHeader } from './home_header';
+import { useWebPullToRefresh } from './use_web_pull_to_refresh';
 
 const NO_TIPS: readonly PredictionModel[] = [];
 
@@ -79,6 +80,7 @@ export function HomeScreen() {
   const tips = feed.kind === 'data' ? feed.value : NO_TIPS;
   // The indicator goes at once: the cards change when the answer arrives.
   const onRefresh = useCallback(() => predictionsProvider.refresh(store), [store]);
+  const webPull = useWebPullToRefresh(onRefresh);
 
   return (
     <View style={styles.page}>
@@ -96,6 +98,8 @@ export function HomeScreen() {
         initialNumToRender={4}
         maxToRenderPerBatch={4}
         windowSize={7}
+        scrollEventThrottle={32}
+        {...webPull}
         refreshControl={
           <RefreshControl
             refreshing={false}
