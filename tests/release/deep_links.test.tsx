@@ -92,7 +92,7 @@ describe('a link that opens the app', () => {
     await renderApp(containerFor(server), open('kelvora://prediction-detail/5'));
     await waitFor(() => expect(server.requestsTo('GET /auth/profile')).toHaveLength(1));
     // The access check's spinner gives way to the detail page, still at the tip's address.
-    await waitFor(() => expect(screen.queryByLabelText('Chargement')).toBeNull());
+    await screen.findByText('DÉTAIL DU COMBINÉ / PRONOSTIC');
     expect(screen).toHavePathname('/prediction-detail/5');
     expect(screen.queryByText('Page introuvable')).toBeNull();
   });

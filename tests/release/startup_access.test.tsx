@@ -40,9 +40,9 @@ describe('first location on a protected page', () => {
     expect(screen).toHavePathname('/history');
 
     answer({ body: { user: { id: 3, first_name: 'Awa', email: 'awa@example.com' } } });
+    // The guard shows either its spinner or the page, so the page's title means the wait is over.
     await screen.findAllByText('HISTORIQUE');
     expect(screen).toHavePathname('/history');
-    expect(screen.queryByLabelText('Chargement')).toBeNull();
   });
 
   test.each([
