@@ -2,7 +2,8 @@
 // (expo prebuild) into a throw-away copy of the project, and checks what a
 // phone build depends on: identity, name, deep-link scheme, icons, splash,
 // dark theme and no cleartext traffic in release. Also checks that the
-// native module versions suit the SDK and that the icons match their drawing.
+// native module versions suit the SDK, that the icons match their drawing and
+// that the web build still has its title and dark page.
 //   node scripts/check_prebuild.ts           one line per check; exit 1 on any failure
 //   node scripts/check_prebuild.ts --keep    leaves the generated projects for a look
 import { spawnSync } from 'node:child_process';
@@ -263,6 +264,18 @@ async function androidChecks(dir: string, config: ExpoConfig): Promise<Check[]> 
       },
     },
     {
+      label: 'android back button',
+      async verify() {
+        // With the platform's predictive back off, the back key reaches React Native: the router's
+        // stack pops, an open dialog or sheet closes first, and with nothing left the default applies.
+        same('enableOnBackInvokedCallback', application.$['android:enableOnBackInvokedCallback'], 'false');
+        const activityFile = join(main, 'java', ...packageName.split('.'), 'MainActivity.kt');
+        const source = await readFile(activityFile, 'utf8');
+        if (!/override fun invokeDefaultOnBackPressed\(\)/.test(source)) fail('MainActivity lost its default back handling');
+        return 'back goes to the app first; on the home screen the platform default (leave the app)';
+      },
+    },
+    {
       label: 'android permissions',
       verify() {
         const entries = manifest.manifest['uses-permission'] ?? [];
@@ -366,6 +379,26 @@ async function iosChecks(dir: string, config: ExpoConfig): Promise<Check[]> {
   ];
 }
 
+// ---------------------------------------------------------------- web
+
+/** The web build still comes out of the same config: French page, its title, dark from the first paint. */
+function webCheck(dir: string): Check {
+  return {
+    label: 'web build',
+    async verify() {
+      const output = join(dir, 'web');
+      const run = npx(['expo', 'export', '--platform', 'web', '--output-dir', output], PROJECT_ROOT);
+      if (run.status !== 0) fail(`expo export failed:\n    ${lastLines(run.output)}`);
+      const html = await readFile(join(output, 'index.html'), 'utf8');
+      same('title', /<title>([^<]*)<\/title>/.exec(html)?.[1], 'Kelvora Dizod Dizadev - VIP & Montante');
+      same('lang', /<html[^>]*\blang="([^"]+)"/.exec(html)?.[1], 'fr');
+      if (!new RegExp(`background-color:\\s*${BACKGROUND}`, 'i').test(html)) fail(`index.html has no ${BACKGROUND} background`);
+      if (!(await exists(join(output, 'favicon.ico')))) fail('no favicon.ico');
+      return `index.html in French, titled, on ${BACKGROUND}, favicon (${run.seconds.toFixed(1)} s)`;
+    },
+  };
+}
+
 // ---------------------------------------------------------------- main
 
 async function main(): Promise<void> {
@@ -414,6 +447,7 @@ async function main(): Promise<void> {
         },
       ]),
     );
+    add(await runChecks([webCheck(dir)]));
     for (const platform of ['android', 'ios'] as const) {
       const run = npx(['expo', 'prebuild', '--platform', platform, '--no-install'], dir);
       if (run.status !== 0) {
