@@ -11,6 +11,11 @@ interface PullHandlers {
   onTouchEnd?: () => void;
 }
 
+/** The finger's height on the page; a browser's touch event carries it on its touches only. */
+function fingerY(event: GestureResponderEvent): number | undefined {
+  return event.nativeEvent.touches?.[0]?.pageY ?? event.nativeEvent.pageY;
+}
+
 /**
  * The platform's refresh control does nothing in a browser, so on the web a
  * downward pull that starts at the very top of the list refreshes it, as it
@@ -28,14 +33,14 @@ export function useWebPullToRefresh(onRefresh: () => void): PullHandlers {
         scrollTop.current = event.nativeEvent.contentOffset.y;
       },
       onTouchStart: (event) => {
-        startY.current = scrollTop.current <= 0 ? event.nativeEvent.pageY : undefined;
+        startY.current = scrollTop.current <= 0 ? fingerY(event) : undefined;
         pulled.current = false;
       },
       onTouchMove: (event) => {
         if (startY.current === undefined || pulled.current) return;
         if (scrollTop.current > 0) {
           startY.current = undefined;
-        } else if (event.nativeEvent.pageY - startY.current >= PULL_DISTANCE) {
+        } else if ((fingerY(event) ?? 0) - startY.current >= PULL_DISTANCE) {
           pulled.current = true;
         }
       },
