@@ -1,0 +1,241 @@
+import assert from 'node:assert/strict';
+
+import type { Locator, Page, Request } from 'playwright-core';
+
+import { DEMO_ACCOUNTS, SEED_PROMO_CODES } from '../../server/src/db/seed.ts';
+import { defaultDemoPasswords } from '../../server/src/settings.ts';
+import type { JourneyContext } from './journey.ts';
+
+export interface Account {
+  email: string;
+  phone: string;
+  password: string;
+  firstName: string;
+  lastName: string;
+}
+
+function demo(kind: 'free' | 'vip'): Account {
+  const account = DEMO_ACCOUNTS.find((entry) => entry.kind === kind);
+  if (!account) throw new Error(`no ${kind} demo account in the seed`);
+  return { ...account, password: defaultDemoPasswords[kind] };
+}
+
+export const FREE_MEMBER = demo('free');
+export const VIP_MEMBER = demo('vip');
+
+const tenPercent = SEED_PROMO_CODES.find((promo) => promo.percent === 10 && promo.expiresInDays === null);
+if (!tenPercent) throw new Error('no 10 % promo code in the seed');
+export const PROMO_10 = tenPercent.code;
+
+export const WAIT_MS = 15_000;
+
+/** Texts on screen: only what is shown, not the pages the stack keeps hidden below. */
+export function text(page: Page, value: string | RegExp): Locator {
+  return page.getByText(value, { exact: true }).filter({ visible: true });
+}
+
+export function button(page: Page, name: string | RegExp): Locator {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
+}
+
+export function field(page: Page, label: string): Locator {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
+}
+
+export async function see(page: Page, ...values: (string | RegExp)[]): Promise<void> {
+  for (const value of values) await text(page, value).first().waitFor({ state: 'visible', timeout: WAIT_MS });
+}
+
+export async function seeOnce(page: Page, value: string | RegExp): Promise<Locator> {
+  const locator = text(page, value);
+  await locator.first().waitFor({ state: 'visible', timeout: WAIT_MS });
+  assert.equal(await locator.count(), 1, `"${String(value)}" shown more than once`);
+  return locator;
+}
+
+export async function notSee(page: Page, value: string | RegExp): Promise<void> {
+  await page.getByText(value, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'hidden', timeout: WAIT_MS });
+}
+
+/** A finger on the element: a touch tap, as on the phone. */
+export async function tap(locator: Locator): Promise<void> {
+  await locator.first().waitFor({ state: 'visible', timeout: WAIT_MS });
+  await locator.first().tap({ timeout: WAIT_MS });
+}
+
+export async function type(page: Page, label: string, value: string): Promise<void> {
+  const input = field(page, label);
+  await tap(input);
+  await input.fill(value);
+}
+
+/** Waits until the condition holds; the description says what never happened. */
+export async function until<T>(description: string, probe: () => Promise<T> | T, timeoutMs = WAIT_MS): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== null && value !== false) return value as NonNullable<T>;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) {
+      const cause = last instanceof Error ? ` (last error: ${last.message})` : '';
+      throw new Error(`timed out waiting for ${description}${cause}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export async function openApp(t: JourneyContext, path = '/'): Promise<void> {
+  await t.page.goto(`${t.server.origin}${path}`);
+}
+
+export function tab(page: Page, label: string): Locator {
+  return page.getByRole('tab', { name: label, exact: true }).filter({ visible: true });
+}
+
+export const TABS = {
+  free: '🐸 GRATUIT (3 MATCHS)',
+  all: '🔥 TOUS',
+  cote5: '⚡ CÔTE 5 (VIP)',
+  cote10: '👑 CÔTE 10 (VIP)',
+  cote50: '💎 CÔTE 50 (VIP)',
+  montante: '📈 MONTANTE',
+} as const;
+
+export async function seeHome(page: Page): Promise<void> {
+  await tab(page, TABS.free).waitFor({ state: 'visible', timeout: WAIT_MS });
+  await see(page, 'Réussite', 'Cote Max', 'Pronos/Sem.');
+}
+
+export async function seeLogin(page: Page): Promise<void> {
+  await see(page, 'KELVORA DIZOD DIZADEV', '🐸 Dizadevs VIP & Stratégie Montante');
+  await field(page, 'Email ou Téléphone').waitFor({ timeout: WAIT_MS });
+  await field(page, 'Mot de passe').waitFor({ timeout: WAIT_MS });
+  await button(page, 'SE CONNECTER').waitFor({ timeout: WAIT_MS });
+}
+
+/** Signs in from the login screen and waits for the home screen. */
+export async function signIn(page: Page, identifier: string, password: string): Promise<void> {
+  await seeLogin(page);
+  await type(page, 'Email ou Téléphone', identifier);
+  await type(page, 'Mot de passe', password);
+  await tap(button(page, 'SE CONNECTER'));
+  await seeHome(page);
+}
+
+/** From a fresh start: home, then the login screen through the profile entry, then signed in. */
+export async function startSignedIn(t: JourneyContext, account: Account): Promise<void> {
+  await openApp(t);
+  await seeHome(t.page);
+  await tap(bottomItem(t.page, 'Profil'));
+  await signIn(t.page, account.email, account.password);
+}
+
+export function bottomItem(page: Page, label: string): Locator {
+  // The app bar has its own "Profil" action; the bar's items are the last ones on the page.
+  return page.getByRole('button', { name: label, exact: true }).filter({ visible: true }).last();
+}
+
+/** A new account made straight on the server, for journeys that are not about registering. */
+export async function newAccount(t: JourneyContext, tag: string): Promise<Account> {
+  const n = `${t.unique}${Math.floor(Math.random() * 1000)}`.padStart(6, '0').slice(-6);
+  const account: Account = {
+    email: `${tag}.${n}@exemple.test`,
+    phone: `+226751${n}`,
+    password: `motdepasse-${n}`,
+    firstName: 'Inès',
+    lastName: `Ouédraogo${n}`,
+  };
+  const response = await fetch(`${t.server.apiBaseUrl}/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({
+      last_name: account.lastName,
+      first_name: account.firstName,
+      phone: account.phone,
+      email: account.email,
+      password: account.password,
+      password_confirmation: account.password,
+    }),
+  });
+  assert.equal(response.status, 201, `registering ${account.email}: ${await response.text()}`);
+  return account;
+}
+
+export interface Tip {
+  id: number;
+  type: string;
+  title: string;
+  championship: string;
+  match_date: string;
+  match_time: string;
+  home_team: string;
+  away_team: string;
+  odds: number;
+  confidence: number;
+  status: string;
+  is_locked: boolean;
+  matches_count: number;
+  analysis: string;
+  selections: { index: number; match: string; championship: string; match_time: string; tip: string; odds: number | null }[];
+}
+
+/** The feed as the server answers it to this account (or to nobody), to compare with the screen. */
+export async function serverFeed(t: JourneyContext, query: Record<string, string>, account?: Account): Promise<Tip[]> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (account) headers.authorization = `Bearer ${await tokenOf(t, account)}`;
+  const response = await fetch(`${t.server.apiBaseUrl}/predictions?${new URLSearchParams(query).toString()}`, { headers });
+  assert.equal(response.status, 200);
+  const body = (await response.json()) as { data: Tip[] };
+  return body.data;
+}
+
+export async function tokenOf(t: JourneyContext, account: Account): Promise<string> {
+  const response = await fetch(`${t.server.apiBaseUrl}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({ email: account.email, password: account.password }),
+  });
+  assert.equal(response.status, 200, `signing in ${account.email}`);
+  const body = (await response.json()) as { token: string };
+  return body.token;
+}
+
+export function odds(value: number): string {
+  return value.toFixed(2);
+}
+
+/** The feed requests the page sends, as query maps, in order. */
+export function watchFeedRequests(page: Page): Record<string, string>[] {
+  const seen: Record<string, string>[] = [];
+  page.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    if (request.method() === 'GET' && url.pathname.endsWith('/api/v1/predictions')) {
+      seen.push(Object.fromEntries(url.searchParams.entries()));
+    }
+  });
+  return seen;
+}
+
+/** A finger dragged down from the top of the feed and lifted, through the browser's touch input. */
+export async function pullDown(page: Page, on: Locator): Promise<void> {
+  const box = await on.first().boundingBox();
+  if (!box) throw new Error('nothing to pull on');
+  const x = box.x + box.width / 2;
+  const y = box.y + Math.min(box.height / 2, 40);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 8; step += 1) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 20 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+export const cards = (page: Page): Locator => page.getByTestId('prediction-card').filter({ visible: true });

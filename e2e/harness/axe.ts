@@ -1,0 +1,90 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+
+import type { AxeResults, ImpactValue, Result } from 'axe-core';
+import type { Page } from 'playwright-core';
+
+const require = createRequire(import.meta.url);
+const AXE_SOURCE = readFileSync(require.resolve('axe-core'), 'utf8');
+
+const BLOCKING: readonly ImpactValue[] = ['critical', 'serious'];
+
+export interface Finding {
+  id: string;
+  impact: string;
+  help: string;
+  screens: Set<string>;
+  examples: string[];
+}
+
+/** Every violation below "serious" seen during the run, by rule, for the closing report. */
+export class AccessibilityLog {
+  readonly findings = new Map<string, Finding>();
+  readonly screensChecked = new Set<string>();
+
+  record(screen: string, violations: Result[]): void {
+    this.screensChecked.add(screen);
+    for (const violation of violations) {
+      const impact = violation.impact ?? 'minor';
+      const key = `${violation.id}|${impact}`;
+      const existing = this.findings.get(key);
+      if (existing) {
+        existing.screens.add(screen);
+        continue;
+      }
+      this.findings.set(key, {
+        id: violation.id,
+        impact,
+        help: violation.help,
+        screens: new Set([screen]),
+        examples: violation.nodes
+          .slice(0, 3)
+          .map((node) => `${node.target.join(' ')} ${node.html.slice(0, 240)} ${node.failureSummary ?? ''}`.trim()),
+      });
+    }
+  }
+
+  lines(): string[] {
+    return [...this.findings.values()]
+      .sort((a, b) => a.impact.localeCompare(b.impact) || a.id.localeCompare(b.id))
+      .map((f) => `${f.impact} ${f.id}: ${f.help} — on ${[...f.screens].sort().join(', ')}`);
+  }
+
+  toJson(): unknown {
+    return {
+      screensChecked: [...this.screensChecked].sort(),
+      findings: [...this.findings.values()].map((f) => ({ ...f, screens: [...f.screens].sort() })),
+    };
+  }
+}
+
+interface AxeGlobal {
+  axe?: { run(context: Document, options: object): Promise<AxeResults> };
+}
+
+function describe(violation: Result): string {
+  const nodes = violation.nodes
+    .slice(0, 3)
+    .map((node) => `    ${node.target.join(' ')}  ${node.html.slice(0, 200)}`)
+    .join('\n');
+  return `  ${violation.impact} ${violation.id}: ${violation.help}\n${nodes}`;
+}
+
+/** Runs axe-core on what the page shows now; critical and serious violations fail the journey. */
+export async function checkAccessibility(page: Page, screen: string, log: AccessibilityLog): Promise<void> {
+  const loaded = await page.evaluate(() => (globalThis as AxeGlobal).axe !== undefined);
+  if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
+  const results = await page.evaluate(async () => {
+    const axe = (globalThis as AxeGlobal).axe;
+    if (!axe) throw new Error('axe-core did not load');
+    return axe.run(document, { resultTypes: ['violations'] });
+  });
+  const blocking = results.violations.filter((v) => v.impact && BLOCKING.includes(v.impact));
+  log.record(
+    screen,
+    results.violations.filter((v) => !blocking.includes(v)),
+  );
+  if (blocking.length > 0) {
+    throw new Error(`accessibility on ${screen}:\n${blocking.map(describe).join('\n')}`);
+  }
+}

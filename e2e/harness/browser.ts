@@ -1,0 +1,101 @@
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+export const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+const LAUNCH_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  // Second fence behind the request guard: names other than loopback do not resolve.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+];
+
+function onPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    const candidate = path.join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return undefined;
+}
+
+export function chromiumExecutable(): string {
+  const configured = process.env.CHROMIUM_PATH?.trim();
+  if (configured) return configured;
+  const found = onPath('chromium') ?? onPath('chromium-browser');
+  if (!found) throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
+  return found;
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumExecutable(), headless: true, args: LAUNCH_ARGS });
+}
+
+export function isLoopback(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'data:' || url.protocol === 'blob:' || url.protocol === 'about:') return true;
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** What a journey's browser context saw: console lines and every address that was refused. */
+export interface ContextRecord {
+  console: string[];
+  blocked: string[];
+  pages: Page[];
+}
+
+/** A fresh phone-sized context whose traffic cannot leave the machine. */
+export async function newPhoneContext(browser: Browser): Promise<{ context: BrowserContext; record: ContextRecord }> {
+  const context = await browser.newContext({
+    ...PHONE,
+    locale: 'fr-FR',
+    serviceWorkers: 'block',
+    colorScheme: 'dark',
+  });
+  const record: ContextRecord = { console: [], blocked: [], pages: [] };
+  await context.route('**/*', async (route) => {
+    const url = route.request().url();
+    if (isLoopback(url)) {
+      await route.continue();
+    } else {
+      record.blocked.push(url);
+      await route.abort('blockedbyclient');
+    }
+  });
+  const watch = (page: Page): void => {
+    record.pages.push(page);
+    const label = (): string => {
+      const index = record.pages.indexOf(page);
+      return index === 0 ? 'page' : `page#${index}`;
+    };
+    page.on('console', (message) => record.console.push(`[${label()}] ${message.type()}: ${message.text()}`));
+    page.on('pageerror', (error) => record.console.push(`[${label()}] pageerror: ${error.stack ?? error.message}`));
+    page.on('requestfailed', (request) =>
+      record.console.push(`[${label()}] requestfailed: ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ''}`),
+    );
+  };
+  context.on('page', watch);
+  return { context, record };
+}
