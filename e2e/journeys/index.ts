@@ -1,0 +1,24 @@
+import type { Journey } from '../harness/journey.ts';
+import { passwordReset, registerSignOutSignIn, wrongPassword } from './account.ts';
+import { vipMember } from './member.ts';
+import { serverDown } from './offline.ts';
+import { cancelledPayment, vipPurchase } from './purchase.ts';
+import { searchFilters } from './search.ts';
+import { firstStartSignedOut, typedAddressSignedOut } from './signed_out.ts';
+import { supportFaqAndTerms, supportWhatsApp } from './support.ts';
+
+/** In run order; each starts in a fresh browser context. */
+export const journeys: Journey[] = [
+  firstStartSignedOut,
+  typedAddressSignedOut,
+  registerSignOutSignIn,
+  wrongPassword,
+  passwordReset,
+  vipMember,
+  searchFilters,
+  vipPurchase,
+  cancelledPayment,
+  supportFaqAndTerms,
+  supportWhatsApp,
+  serverDown,
+];
