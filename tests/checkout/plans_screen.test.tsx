@@ -199,10 +199,8 @@ describe('plans screen', () => {
     else await pay('1');
     await waitFor(() => expect(server.requestsTo(route)).toHaveLength(1));
     await leavePlans();
-    await act(async () => {
-      held.release();
-      await waitFor(() => expect(chariowCheckoutProvider.read(store).amount).toBe(amount));
-    });
+    held.release();
+    await waitFor(() => expect(chariowCheckoutProvider.read(store).amount).toBe(amount));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.queryByText('PAIEMENT CHARIOW EN COURS')).toBeNull();
     expect(openURL).not.toHaveBeenCalled();
@@ -262,10 +260,8 @@ describe('waiting sheet', () => {
     expect(screen.queryByText('PAIEMENT CHARIOW EN COURS')).toBeNull();
 
     server.on('GET /auth/profile', { body: { user: { first_name: 'Awa', has_vip: true } } });
-    await act(async () => {
-      held.release();
-      await waitFor(() => expect(authProvider.read(store).user?.hasVip).toBe(true));
-    });
+    held.release();
+    await waitFor(() => expect(authProvider.read(store).user?.hasVip).toBe(true));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen).toHavePathname('/subscription-plans');
     expect(screen.getByText('CHOISISSEZ VOTRE OFFRE')).toBeOnTheScreen();
