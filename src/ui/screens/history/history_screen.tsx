@@ -224,7 +224,7 @@ function PaymentRow({ payment }: { payment: PaymentModel }) {
         description={`ID: ${payment.transactionId}\nMéthode: ${payment.paymentMethod}`}
         descriptionNumberOfLines={2}
         descriptionStyle={styles.paymentDescription}
-        left={(props) => <List.Icon {...props} icon="cash" color={palette.accent} />}
+        left={() => <MaterialCommunityIcons name="cash" size={28} color={palette.accent} style={styles.paymentIcon} />}
         right={() => _buildPayStatusBadge(payment.status)}
       />
     </Card>
@@ -282,6 +282,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: palette.outline,
   },
+  paymentIcon: { alignSelf: 'center', marginLeft: 8 },
   paymentTitle: { color: palette.white, fontWeight: 'bold' },
   paymentDescription: { color: palette.muted },
   badge: { alignSelf: 'center', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 4 },

@@ -33,7 +33,6 @@ export function PlanCard({ title, priceLabel, features, selected, onPress }: Pla
       onPress={onPress}
       accessibilityRole="radio"
       accessibilityState={{ checked: selected }}
-      accessibilityLabel={`${title}, ${priceLabel}, ${features.join(', ')}`}
     >
       <Animated.View style={[styles.card, { borderColor, borderWidth }]}>
         <View style={styles.header}>

@@ -82,7 +82,6 @@ export function SupportScreen() {
         <TouchableRipple
           onPress={() => void _launchWhatsApp()}
           accessibilityRole="link"
-          accessibilityLabel="SUPPORT WHATSAPP DIRECT, Discutez en direct avec notre équipe (7j/7, 08h - 22h GMT)"
           borderless
           style={styles.bannerTouch}
         >
@@ -113,8 +112,9 @@ export function SupportScreen() {
               titleStyle={styles.question}
               titleNumberOfLines={3}
               style={styles.accordion}
+              // The toolkit's own icons carry an unlabelled image role on the web; this glyph is decoration.
               right={({ isExpanded }) => (
-                <List.Icon icon={isExpanded ? 'chevron-up' : 'chevron-down'} color={palette.accent} />
+                <MaterialCommunityIcons name={isExpanded ? 'chevron-up' : 'chevron-down'} size={24} color={palette.accent} />
               )}
             >
               <Text style={styles.answer}>{faq.answer}</Text>
