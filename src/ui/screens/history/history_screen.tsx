@@ -222,7 +222,8 @@ function PaymentRow({ payment }: { payment: PaymentModel }) {
         title={`${payment.amount} ${payment.currency}`}
         titleStyle={styles.paymentTitle}
         description={`ID: ${payment.transactionId}\nMéthode: ${payment.paymentMethod}`}
-        descriptionNumberOfLines={2}
+        // Room for a long transaction id to wrap without pushing the method line out.
+        descriptionNumberOfLines={4}
         descriptionStyle={styles.paymentDescription}
         left={() => <MaterialCommunityIcons name="cash" size={28} color={palette.accent} style={styles.paymentIcon} />}
         right={() => _buildPayStatusBadge(payment.status)}
