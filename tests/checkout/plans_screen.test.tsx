@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, isHiddenFromAccessibility, screen, waitFor } from 'expo-router/testing-library';
 import { router as expoRouter } from 'expo-router';
 import { Linking, StyleSheet } from 'react-native';
 
@@ -284,12 +284,17 @@ describe('waiting sheet', () => {
     expect(screen.getByText('CHOISISSEZ VOTRE OFFRE')).toBeOnTheScreen();
   });
 
-  test('the Android back button closes the sheet, which screen readers treat as modal', async () => {
+  test('the Android back button closes the sheet; while it is open, screen readers reach only the sheet', async () => {
     const backButton = androidBackButton();
     await openSheet();
-    expect(screen.getByTestId('waiting-payment-sheet')).toHaveProp('accessibilityViewIsModal', true);
+    expect(screen.queryByText('CHOISISSEZ VOTRE OFFRE')).toBeNull();
+    expect(isHiddenFromAccessibility(screen.getByText('CHOISISSEZ VOTRE OFFRE', { includeHiddenElements: true }))).toBe(
+      true,
+    );
+    expect(screen.getByRole('button', { name: 'VÉRIFIER LE PAIEMENT' })).toBeOnTheScreen();
     await backButton.press();
     expect(screen.queryByText('PAIEMENT CHARIOW EN COURS')).toBeNull();
+    expect(screen.getByText('CHOISISSEZ VOTRE OFFRE')).toBeOnTheScreen();
     expect(screen).toHavePathname('/subscription-plans');
   });
 });

@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useStore } from 'jotai';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Animated, Linking, PanResponder, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Modal, Portal, Text } from 'react-native-paper';
+import { Appbar, Button, Modal, Text } from 'react-native-paper';
 
 import { palette } from '../../../core/theme/app_theme';
 import { useNotifier, useNotifierState } from '../../../providers/container';
@@ -40,6 +40,13 @@ const PLANS: readonly { code: PlanCode; title: string; priceLabel: string; featu
     ],
   },
 ];
+
+/** What lies under the open sheet: laid out, but neither reachable nor read aloud. */
+const HIDDEN_FROM_READERS = {
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+  'aria-hidden': true,
+} as const;
 
 const PAYMENT_ACTIVATED = '✅ Abonnement activé ! Vous avez accès aux pronostics VIP.';
 const PAYMENT_PENDING = 'Paiement en attente de confirmation. Réessayez dans quelques instants.';
@@ -95,83 +102,85 @@ export function SubscriptionPlansScreen() {
     if (isMounted()) _showWaitingModal();
   };
 
+  const sheetOpen = sheetTransactionId !== undefined;
+
   return (
     <View style={styles.page}>
-      <Appbar.Header mode="center-aligned" style={styles.bar} elevated={false}>
-        <Appbar.BackAction color={palette.accent} onPress={() => router.back()} accessibilityLabel="Retour" />
-        <Appbar.Content title="FORFAITS D'ABONNEMENT" titleStyle={styles.barTitle} />
-      </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.heading} accessibilityRole="header">
-          CHOISISSEZ VOTRE OFFRE
-        </Text>
-        <Text style={styles.intro}>Débloquez les pronostics Côte 5, 10, 50 ou Montante et maximisez vos gains.</Text>
+      <View style={styles.page} {...(sheetOpen ? HIDDEN_FROM_READERS : null)}>
+        <Appbar.Header mode="center-aligned" style={styles.bar} elevated={false}>
+          <Appbar.BackAction color={palette.accent} onPress={() => router.back()} accessibilityLabel="Retour" />
+          <Appbar.Content title="FORFAITS D'ABONNEMENT" titleStyle={styles.barTitle} />
+        </Appbar.Header>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Text style={styles.heading} accessibilityRole="header">
+            CHOISISSEZ VOTRE OFFRE
+          </Text>
+          <Text style={styles.intro}>Débloquez les pronostics Côte 5, 10, 50 ou Montante et maximisez vos gains.</Text>
 
-        <View accessibilityRole="radiogroup" style={styles.plans}>
-          {PLANS.map((plan) => (
-            <PlanCard
-              key={plan.code}
-              title={plan.title}
-              priceLabel={plan.priceLabel}
-              features={plan.features}
-              selected={selectedPlan === plan.code}
-              onPress={() => setSelectedPlan(plan.code)}
-            />
-          ))}
-        </View>
+          <View accessibilityRole="radiogroup" style={styles.plans}>
+            {PLANS.map((plan) => (
+              <PlanCard
+                key={plan.code}
+                title={plan.title}
+                priceLabel={plan.priceLabel}
+                features={plan.features}
+                selected={selectedPlan === plan.code}
+                onPress={() => setSelectedPlan(plan.code)}
+              />
+            ))}
+          </View>
 
-        <Text style={styles.sectionHeading} accessibilityRole="header">
-          CODE PROMO OU PARRAINAGE
-        </Text>
-        <View style={styles.promoRow}>
-          <View style={styles.promoField}>
-            <CustomTextField
-              controller={promoController}
-              label=""
-              hint="Code promo (optionnel)"
-              keyboardType="text"
+          <Text style={styles.sectionHeading} accessibilityRole="header">
+            CODE PROMO OU PARRAINAGE
+          </Text>
+          <View style={styles.promoRow}>
+            <View style={styles.promoField}>
+              <CustomTextField
+                controller={promoController}
+                label=""
+                hint="Code promo (optionnel)"
+                keyboardType="text"
+              />
+            </View>
+            {/* Left enabled during calls: a check may overlap a payment start. */}
+            <Button
+              mode="contained"
+              buttonColor={palette.accent}
+              textColor={palette.black}
+              style={styles.applyButton}
+              contentStyle={styles.applyContent}
+              labelStyle={styles.applyLabel}
+              onPress={() => void _applyPromo()}
+            >
+              APPLIQUER
+            </Button>
+          </View>
+
+          <Text style={styles.sectionHeading} accessibilityRole="header">
+            NUMÉRO DE TÉLÉPHONE
+          </Text>
+          <CustomTextField
+            controller={phoneController}
+            label="Numéro de téléphone"
+            hint="Ex: +22670112233"
+            keyboardType="phone"
+            autoComplete="tel"
+            textContentType="telephoneNumber"
+          />
+
+          <View style={styles.pay}>
+            <CustomButton
+              icon="security"
+              label={`PAYER ${checkoutState.amount ?? BASE_PRICE} FCFA`}
+              isLoading={checkoutState.isLoading}
+              onPressed={_initiatePayment}
             />
           </View>
-          {/* Left enabled during calls: a check may overlap a payment start. */}
-          <Button
-            mode="contained"
-            buttonColor={palette.accent}
-            textColor={palette.black}
-            style={styles.applyButton}
-            contentStyle={styles.applyContent}
-            labelStyle={styles.applyLabel}
-            onPress={() => void _applyPromo()}
-          >
-            APPLIQUER
-          </Button>
-        </View>
+          <Text style={styles.footer}>Paiement sécurisé par Chariow • Orange Money, Moov, Wave, MTN & cartes</Text>
+        </ScrollView>
+      </View>
 
-        <Text style={styles.sectionHeading} accessibilityRole="header">
-          NUMÉRO DE TÉLÉPHONE
-        </Text>
-        <CustomTextField
-          controller={phoneController}
-          label="Numéro de téléphone"
-          hint="Ex: +22670112233"
-          keyboardType="phone"
-          autoComplete="tel"
-          textContentType="telephoneNumber"
-        />
-
-        <View style={styles.pay}>
-          <CustomButton
-            icon="security"
-            label={`PAYER ${checkoutState.amount ?? BASE_PRICE} FCFA`}
-            isLoading={checkoutState.isLoading}
-            onPressed={_initiatePayment}
-          />
-        </View>
-        <Text style={styles.footer}>Paiement sécurisé par Chariow • Orange Money, Moov, Wave, MTN & cartes</Text>
-      </ScrollView>
-
-      {sheetTransactionId !== undefined ? (
-        <_WaitingPaymentSheet transactionId={sheetTransactionId} onClose={closeSheet} />
-      ) : null}
+      {sheetOpen ? <_WaitingPaymentSheet transactionId={sheetTransactionId} onClose={closeSheet} /> : null}
     </View>
   );
 }
@@ -214,9 +223,10 @@ const _WaitingPaymentSheet = memo(function WaitingPaymentSheet({
     }
   };
 
-  // Paper's Modal closes on a tap outside and on the Android back button, and marks itself modal for screen readers.
+  // Over this screen rather than in a portal: the app's snack bar, in the root portal, must stay above the sheet.
+  // Paper's Modal closes on a tap outside and on the Android back button.
   return (
-    <Portal>
+    <View style={styles.sheetLayer} accessibilityViewIsModal>
       <Modal
         visible
         onDismiss={onClose}
@@ -244,7 +254,7 @@ const _WaitingPaymentSheet = memo(function WaitingPaymentSheet({
           </Button>
         </Animated.View>
       </Modal>
-    </Portal>
+    </View>
   );
 });
 
@@ -282,6 +292,8 @@ const styles = StyleSheet.create({
   applyLabel: { fontWeight: 'bold' },
   pay: { marginTop: 28 },
   footer: { color: palette.muted, fontSize: 12, textAlign: 'center', marginTop: 16 },
+  // Elevation too: on Android, raised siblings such as the pay button would otherwise draw over the backdrop.
+  sheetLayer: { ...StyleSheet.absoluteFill, zIndex: 10, elevation: 24 },
   sheetWrapper: { justifyContent: 'flex-end', marginBottom: 0 },
   sheetContainer: { justifyContent: 'flex-end' },
   sheet: {
