@@ -1,0 +1,113 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import autocannon, { type Result } from 'autocannon';
+import { freePort, LOOPBACK, startNode, waitForHttp } from './lib/processes.ts';
+import { signIn, startReferenceServer, VIP } from './lib/reference_server.ts';
+import type { Report } from './lib/report.ts';
+import { kib, ratio } from './lib/stats.ts';
+
+const CONNECTIONS = 50;
+const DURATION_S = 10;
+const WARMUP_S = 2;
+// scrypt runs on libuv's pool of four threads; more connections only queue.
+const LOGIN_CONNECTIONS = 4;
+const LOGIN_DURATION_S = 5;
+
+interface Load {
+  url: string;
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+async function hammer(load: Load, connections: number, duration: number): Promise<Result> {
+  const target = new URL(load.url);
+  if (target.hostname !== LOOPBACK) throw new Error(`load is for loopback only, not ${target.hostname}`);
+  return autocannon({ ...load, connections, duration, timeout: 10 });
+}
+
+/** A short unmeasured run first, so that both servers are measured with their code optimised. */
+async function measure(load: Load, connections = CONNECTIONS, duration = DURATION_S): Promise<Result> {
+  await hammer(load, connections, WARMUP_S);
+  const result = await hammer(load, connections, duration);
+  if (result.errors > 0 || result.non2xx > 0) {
+    throw new Error(`${load.url}: ${result.errors} errors, ${result.non2xx} non-2xx answers (${JSON.stringify(result.statusCodeStats)})`);
+  }
+  return result;
+}
+
+function describe(result: Result): string {
+  return (
+    `${result.requests.average.toFixed(0)} req/s, latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ` +
+    `${(result.throughput.average / (1024 * 1024)).toFixed(1)} MiB/s`
+  );
+}
+
+export async function benchServerLoad(report: Report): Promise<void> {
+  report.section(`Server load: ${CONNECTIONS} connections for ${DURATION_S} s each (autocannon, after ${WARMUP_S} s of warm-up)`);
+  const scratch = mkdtempSync(path.join(tmpdir(), 'kelvora-bench-load-'));
+  const server = await startReferenceServer(await freePort(), null);
+  let bare: ReturnType<typeof startNode> | null = null;
+  try {
+    const token = await signIn(server.api, VIP.email, VIP.password);
+    const feed = { url: `${server.api}/predictions`, headers: { Authorization: `Bearer ${token}` } };
+    const sample = await fetch(feed.url, { headers: feed.headers });
+    const sampleBody = await sample.text();
+    if (!sample.ok) throw new Error(`/predictions answered ${sample.status}`);
+    const sameBodyFile = path.join(scratch, 'feed.json');
+    writeFileSync(sameBodyFile, sampleBody);
+
+    const barePort = await freePort();
+    bare = startNode('bare Fastify', 'bench/bare_server.ts', { PORT: String(barePort), SAME_BODY_FILE: sameBodyFile });
+    const bareOrigin = `http://${LOOPBACK}:${barePort}`;
+    await waitForHttp(`${bareOrigin}/bare`, bare);
+
+    const reference = await measure(feed);
+    report.line(`reference /predictions, VIP, every category (${kib(Buffer.byteLength(sampleBody))} body): ${describe(reference)}`);
+    const floor = await measure({ url: `${bareOrigin}/bare` });
+    report.line(`bare Fastify, constant {"hello":"world"}: ${describe(floor)}`);
+    const sameBody = await measure({ url: `${bareOrigin}/same-body` });
+    report.line(`bare Fastify, the same feed as a constant object (serialised per request): ${describe(sameBody)}`);
+    const sameText = await measure({ url: `${bareOrigin}/same-text` });
+    report.line(`bare Fastify, the same feed as a constant JSON text: ${describe(sameText)}`);
+    const startFeed = { ...feed, url: `${feed.url}?type=FREE_3_MATCHS` };
+    const startBody = await (await fetch(startFeed.url, { headers: startFeed.headers })).text();
+    const reference1 = await measure(startFeed);
+    report.line(`reference /predictions?type=FREE_3_MATCHS, the app's first request (${kib(Buffer.byteLength(startBody))} body): ${describe(reference1)}`);
+
+    report.figure(
+      'server.rps.ratio',
+      ratio(reference.requests.average, floor.requests.average),
+      `reference ${reference.requests.average.toFixed(0)} req/s / bare ${floor.requests.average.toFixed(0)} req/s`,
+      { min: 0.3 },
+    );
+    report.figure(
+      'server.p99.ratio',
+      ratio(reference.latency.p99, floor.latency.p99),
+      `reference p99 ${reference.latency.p99} ms / bare p99 ${floor.latency.p99} ms`,
+    );
+    const share = (r: Result) => `${(100 * ratio(reference.requests.average, r.requests.average)).toFixed(0)} %`;
+    report.line(
+      `reference /predictions reaches ${share(floor)} of the bare route, ${share(sameBody)} of the same body serialised per request, ${share(sameText)} of it pre-serialised`,
+    );
+
+    const login = await measure(
+      {
+        url: `${server.api}/auth/login`,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: VIP.email, password: VIP.password }),
+      },
+      LOGIN_CONNECTIONS,
+      LOGIN_DURATION_S,
+    );
+    report.note(
+      `login (scrypt, ${LOGIN_CONNECTIONS} connections, ${LOGIN_DURATION_S} s): ${login.requests.average.toFixed(1)} logins/s, ` +
+        `p50 ${login.latency.p50} ms, p99 ${login.latency.p99} ms; slow on purpose, the cost of each password guess`,
+    );
+  } finally {
+    await Promise.all([server.stop(), bare?.stop()]);
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
