@@ -1,6 +1,7 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { DarkTheme, Stack, ThemeProvider } from 'expo-router';
 import { Provider as JotaiProvider, useStore } from 'jotai';
-import { useEffect } from 'react';
+import { type ComponentProps, useEffect } from 'react';
 import { StatusBar } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -17,6 +18,24 @@ export const APP_TITLE = 'Kelvora Dizod Dizadev - VIP & Montante';
 const processContainer = createContainer();
 
 const paperTheme = AppTheme.darkTheme();
+
+type PaperSettings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
+type PaperIconProps = Parameters<NonNullable<PaperSettings['icon']>>[0];
+
+// Paper's own icons are unlabelled images on the web; they sit inside labelled
+// controls, so they are hidden from screen readers, as Paper does on phones.
+const paperSettings: PaperSettings = {
+  icon: ({ name, color, size, direction, testID }: PaperIconProps) => (
+    <MaterialCommunityIcons
+      name={name as ComponentProps<typeof MaterialCommunityIcons>['name']}
+      color={color}
+      size={size}
+      testID={testID}
+      aria-hidden
+      style={{ lineHeight: size, transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }] }}
+    />
+  ),
+};
 
 // The router's own theme, mapped by hand from the palette.
 const navigationTheme = {
@@ -70,7 +89,7 @@ export function PronosticsApp({ store = processContainer }: { store?: Store }) {
   return (
     <JotaiProvider store={store}>
       <SafeAreaProvider>
-        <PaperProvider theme={paperTheme}>
+        <PaperProvider theme={paperTheme} settings={paperSettings}>
           <AppShell />
         </PaperProvider>
       </SafeAreaProvider>
