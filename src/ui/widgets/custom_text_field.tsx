@@ -76,7 +76,7 @@ export function CustomTextField({
         placeholderTextColor={palette.muted}
         secureTextEntry={obscureText}
         keyboardType={KEYBOARDS[keyboardType]}
-        autoComplete={autoComplete ?? (obscureText ? 'password' : undefined)}
+        autoComplete={autoComplete ?? (obscureText ? 'current-password' : undefined)}
         textContentType={textContentType ?? (obscureText ? 'password' : undefined)}
         autoCapitalize={autoCapitalize ?? (keyboardType === 'text' && !obscureText ? 'sentences' : 'none')}
         autoCorrect={keyboardType === 'text' && !obscureText}
@@ -88,7 +88,12 @@ export function CustomTextField({
         outlineStyle={styles.outline}
         style={styles.input}
         error={message !== undefined}
-        left={prefixIcon ? <TextInput.Icon icon={prefixIcon} color={prefixIconColor} /> : undefined}
+        left={
+          prefixIcon ? (
+            // A picture beside the input, not a control of its own: out of the focus order and of the readers' way.
+            <TextInput.Icon icon={prefixIcon} color={prefixIconColor} accessibilityRole="none" focusable={false} />
+          ) : undefined
+        }
       />
       {message !== undefined ? (
         <HelperText type="error" visible style={styles.message}>

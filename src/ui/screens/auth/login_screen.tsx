@@ -75,7 +75,7 @@ export function LoginScreen() {
                 obscureText
                 prefixIcon="lock-outline"
                 validator={required}
-                autoComplete="password"
+                autoComplete="current-password"
                 textContentType="password"
                 returnKeyType="go"
                 onSubmitEditing={submitFromKeyboard}
