@@ -33,7 +33,8 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
     [show],
   );
   const background = message?.kind === 'error' ? palette.error : palette.accent;
-  const foreground = message?.kind === 'error' ? palette.white : palette.onAccent;
+  // Dark text on both: white on the error red is too faint to read (3.2:1).
+  const foreground = palette.onAccent;
 
   return (
     <SnackBarContext.Provider value={api}>
