@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -16,12 +16,18 @@ const ITEMS: readonly { label: string; icon: IconName; path: string | undefined 
   { label: 'Profil', icon: 'account', path: paths.profile },
 ];
 
+// A web button cannot carry aria-selected, so in a browser the bar is a list of tabs.
+const WEB = Platform.OS === 'web';
+
 /** The five destinations below the home feed; the first is always the selected one. */
 export function BottomNavigationBar() {
   const router = useAppRouter();
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 6) }]}>
+    <View
+      accessibilityRole={WEB ? 'tablist' : undefined}
+      style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 6) }]}
+    >
       {ITEMS.map((item, index) => {
         const selected = index === 0;
         const color = selected ? palette.accent : palette.muted;
@@ -29,7 +35,7 @@ export function BottomNavigationBar() {
           <Pressable
             key={item.label}
             style={styles.item}
-            accessibilityRole="button"
+            accessibilityRole={WEB ? 'tab' : 'button'}
             accessibilityLabel={item.label}
             accessibilityState={{ selected }}
             onPress={() => {

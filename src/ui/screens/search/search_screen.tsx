@@ -1,6 +1,6 @@
 import { useStore } from 'jotai';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Chip, Text } from 'react-native-paper';
 
 import { palette } from '../../../core/theme/app_theme';
@@ -60,6 +60,8 @@ export function SearchScreen() {
         mode="flat"
         selected={selected}
         onPress={() => setStatus(code)}
+        // A web button cannot carry aria-selected, so in a browser the chips are tabs.
+        accessibilityRole={Platform.OS === 'web' ? 'tab' : 'button'}
         accessibilityLabel={label}
         style={[styles.chip, { backgroundColor: selected ? palette.accent : palette.surface }]}
         textStyle={[styles.chipText, selected ? styles.chipTextSelected : null]}
@@ -102,7 +104,7 @@ export function SearchScreen() {
           autoCapitalize="none"
         />
         <Text style={styles.caption}>Statut du Pronostic</Text>
-        <View style={styles.chips}>
+        <View style={styles.chips} accessibilityRole={Platform.OS === 'web' ? 'tablist' : undefined}>
           {STATUS_CHOICES.map((choice) => _buildStatusChip(choice.label, choice.code))}
         </View>
         <View style={styles.actions}>
