@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { palette, shape, withAlpha } from '../../core/theme/app_theme';
@@ -154,7 +154,10 @@ export const PredictionCardWidget = memo(function PredictionCardWidget({ predict
           accessibilityLabel={spokenSummaryOf(prediction)}
           android_ripple={{ color: withAlpha(palette.accent, 0.15) }}
         >
-          <CardContent prediction={prediction} />
+          {/* Phones read a pressable as one element with its label; a browser must be told the texts under it are not read too. */}
+          <View aria-hidden={Platform.OS === 'web' ? true : undefined}>
+            <CardContent prediction={prediction} />
+          </View>
         </Pressable>
       )}
       {locked ? (
