@@ -158,7 +158,8 @@ function Body({ id }: { id: number }) {
     );
   }
   return (
-    <ScrollView contentContainerStyle={styles.content}>
+    // Nothing in it takes the focus, so the page itself does: a keyboard can scroll it.
+    <ScrollView focusable contentContainerStyle={styles.content}>
       <Header tip={tip} />
       {tip.isLocked ? <LockedTeaser tip={tip} /> : <OpenTip tip={tip} />}
     </ScrollView>
