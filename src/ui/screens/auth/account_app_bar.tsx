@@ -9,7 +9,7 @@ export function AccountAppBar({ title }: { title: string }) {
   const router = useAppRouter();
   return (
     <Appbar.Header mode="center-aligned" style={styles.bar} elevated={false}>
-      <Appbar.BackAction color={palette.accent} onPress={() => router.back()} accessibilityLabel="Retour" />
+      <Appbar.Action icon="arrow-left" isLeading color={palette.accent} onPress={() => router.back()} accessibilityLabel="Retour" />
       <Appbar.Content title={title} titleStyle={styles.title} />
     </Appbar.Header>
   );

@@ -40,7 +40,7 @@ export function HistoryScreen() {
   return (
     <View style={styles.page}>
       <Appbar.Header mode="center-aligned" style={styles.bar} elevated={false}>
-        <Appbar.BackAction color={palette.accent} onPress={() => router.back()} accessibilityLabel="Retour" />
+        <Appbar.Action icon="arrow-left" isLeading color={palette.accent} onPress={() => router.back()} accessibilityLabel="Retour" />
         <Appbar.Content title="HISTORIQUE" titleStyle={styles.barTitle} />
       </Appbar.Header>
       <TabPager

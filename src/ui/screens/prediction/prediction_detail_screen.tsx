@@ -172,7 +172,7 @@ export function PredictionDetailScreen({ id }: { id: number }) {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.appBar} mode="center-aligned">
-        <Appbar.BackAction color={palette.accent} onPress={() => router.back()} accessibilityLabel="Retour" />
+        <Appbar.Action icon="arrow-left" isLeading color={palette.accent} onPress={() => router.back()} accessibilityLabel="Retour" />
         <Appbar.Content title="DÉTAIL DU COMBINÉ / PRONOSTIC" titleStyle={styles.title} />
       </Appbar.Header>
       <Body id={id} />

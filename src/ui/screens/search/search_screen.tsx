@@ -75,7 +75,7 @@ export function SearchScreen() {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.appBar} mode="center-aligned">
-        <Appbar.BackAction color={palette.accent} onPress={() => router.back()} accessibilityLabel="Retour" />
+        <Appbar.Action icon="arrow-left" isLeading color={palette.accent} onPress={() => router.back()} accessibilityLabel="Retour" />
         <Appbar.Content title="RECHERCHER ET FILTRER" titleStyle={styles.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">

@@ -108,7 +108,7 @@ export function SubscriptionPlansScreen() {
     <View style={styles.page}>
       <View style={styles.page} {...(sheetOpen ? HIDDEN_FROM_READERS : null)}>
         <Appbar.Header mode="center-aligned" style={styles.bar} elevated={false}>
-          <Appbar.BackAction color={palette.accent} onPress={() => router.back()} accessibilityLabel="Retour" />
+          <Appbar.Action icon="arrow-left" isLeading color={palette.accent} onPress={() => router.back()} accessibilityLabel="Retour" />
           <Appbar.Content title="FORFAITS D'ABONNEMENT" titleStyle={styles.barTitle} />
         </Appbar.Header>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
