@@ -21,6 +21,11 @@ const PREVIEW_SIZE = 3;
 const STAR_COUNT = 5;
 
 const LOCK_LINE = 'Abonnez-vous pour révéler les sélections Kelvora.';
+const WEB = Platform.OS === 'web';
+
+const confidenceText = (confidence: number): string =>
+  `Confiance ${Math.min(STAR_COUNT, Math.max(0, confidence))}/${STAR_COUNT}`;
+
 const UNLOCK_NOW_LABEL = 'Débloquer maintenant (2000 FCFA)';
 
 /** Under the overlay of a locked card: laid out, but neither readable nor read aloud. */
@@ -51,8 +56,12 @@ function BadgeView({ badge, bordered }: { badge: Badge; bordered: boolean }) {
 }
 
 function ConfidenceStars({ confidence }: { confidence: number }) {
+  // In a browser the drawn stars are spelt out here, since the card's name comes from its texts.
+  const spoken = WEB
+    ? ({ accessible: true, accessibilityRole: 'image', accessibilityLabel: confidenceText(confidence) } as const)
+    : null;
   return (
-    <View style={styles.stars}>
+    <View style={styles.stars} {...spoken}>
       {Array.from({ length: STAR_COUNT }, (_, i) =>
         i < confidence ? (
           <MaterialCommunityIcons key={i} testID="confidence-star-filled" name="star" size={14} color={palette.accent} />
@@ -128,7 +137,7 @@ function spokenSummaryOf(prediction: PredictionModel): string {
     categoryBadgeOf(prediction.type).label,
     `Cote ${formatOdds(prediction.odds)}`,
     dateLineOf(prediction),
-    `Confiance ${Math.min(STAR_COUNT, Math.max(0, prediction.confidence))}/${STAR_COUNT}`,
+    confidenceText(prediction.confidence),
     statusBadgeOf(prediction.status).label,
   ]
     .filter((part) => part !== undefined && part !== '')
@@ -151,13 +160,11 @@ export const PredictionCardWidget = memo(function PredictionCardWidget({ predict
         <Pressable
           onPress={openDetail}
           accessibilityRole="button"
-          accessibilityLabel={spokenSummaryOf(prediction)}
+          // Phones read the summary; a browser names the card by the texts it shows, so the name matches what is seen.
+          accessibilityLabel={WEB ? undefined : spokenSummaryOf(prediction)}
           android_ripple={{ color: withAlpha(palette.accent, 0.15) }}
         >
-          {/* Phones read a pressable as one element with its label; a browser must be told the texts under it are not read too. */}
-          <View aria-hidden={Platform.OS === 'web' ? true : undefined}>
-            <CardContent prediction={prediction} />
-          </View>
+          <CardContent prediction={prediction} />
         </Pressable>
       )}
       {locked ? (
