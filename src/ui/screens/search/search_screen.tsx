@@ -1,3 +1,4 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useStore } from 'jotai';
 import { useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
@@ -16,6 +17,11 @@ const STATUS_CHOICES: readonly { label: string; code: string }[] = [
   { label: 'Gagné', code: 'WON' },
   { label: 'Perdu', code: 'LOST' },
 ];
+
+// Paper's own check mark is an unlabelled image on the web: the same mark, drawn as decoration.
+function SelectedCheck({ size }: { size: number }) {
+  return <MaterialCommunityIcons name="check" size={size} color={palette.black} aria-hidden />;
+}
 
 /** The filter form. It opens empty and does not show the filter in force; applying replaces it. */
 export function SearchScreen() {
@@ -59,6 +65,7 @@ export function SearchScreen() {
         key={code}
         mode="flat"
         selected={selected}
+        icon={selected ? SelectedCheck : undefined}
         onPress={() => setStatus(code)}
         // A web button cannot carry aria-selected, so in a browser the chips are tabs.
         accessibilityRole={Platform.OS === 'web' ? 'tab' : 'button'}
