@@ -14,7 +14,11 @@ import { journeys } from './journeys/index.ts';
 // Long enough for the slowest journey many times over; only there so a hang ends the run.
 const JOURNEY_LIMIT_MS = 120_000;
 
-const log = (line: string): void => void process.stdout.write(`${line}\n`);
+// After Ctrl-C the journeys still running fail as their browser goes away: they are not reported.
+let interrupted = false;
+const log = (line: string): void => {
+  if (!interrupted) process.stdout.write(`${line}\n`);
+};
 
 function slug(name: string): string {
   return name
@@ -56,6 +60,9 @@ async function runJourney(stack: Stack, journey: Journey, index: number, a11y: A
       JOURNEY_LIMIT_MS,
       journey.name,
     );
+    if (!journey.checksOutsideRequests && record.blocked.length > 0) {
+      throw new Error(`the app asked for addresses outside this machine:\n${[...new Set(record.blocked)].join('\n')}`);
+    }
   } catch (error) {
     failure = error;
   }
@@ -107,11 +114,13 @@ async function main(): Promise<number> {
   const started = Date.now();
   let stack: Stack | undefined;
   const onSignal = (signal: NodeJS.Signals): void => {
-    log(`\n${signal}: stopping`);
+    if (interrupted) return;
+    log(`\n${signal}: stopping the server and the browser`);
+    interrupted = true;
     void (stack?.stop() ?? Promise.resolve()).finally(() => process.exit(130));
   };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
 
   let passed = 0;
   let failed = 0;
@@ -128,6 +137,7 @@ async function main(): Promise<number> {
   } finally {
     await stack?.stop();
   }
+  if (interrupted) return 130;
 
   writeFileSync(path.join(ARTIFACTS, 'accessibility.json'), `${JSON.stringify(a11y.toJson(), null, 2)}\n`);
   const lines = a11y.lines();

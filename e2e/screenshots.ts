@@ -73,8 +73,8 @@ async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const stack = await startStack(log);
   const stop = (): void => void stack.stop().finally(() => process.exit(130));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   try {
     const { browser } = stack;
 

@@ -135,8 +135,7 @@ export async function startSignedIn(t: JourneyContext, account: Account): Promis
 }
 
 export function bottomItem(page: Page, label: string): Locator {
-  // The app bar has its own "Profil" action; the bar's items are the last ones on the page.
-  return page.getByRole('button', { name: label, exact: true }).filter({ visible: true }).last();
+  return page.getByRole('tab', { name: label, exact: true }).filter({ visible: true });
 }
 
 /** A new account made straight on the server, for journeys that are not about registering. */

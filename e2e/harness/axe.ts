@@ -29,6 +29,9 @@ export class AccessibilityLog {
       const key = `${violation.id}|${impact}`;
       const existing = this.findings.get(key);
       if (existing) {
+        if (!existing.screens.has(screen) && violation.nodes[0]) {
+          existing.examples.push(`${screen}: ${violation.nodes[0].target.join(' ')} ${violation.nodes[0].html.slice(0, 240)}`);
+        }
         existing.screens.add(screen);
         continue;
       }
@@ -70,8 +73,34 @@ function describe(violation: Result): string {
   return `  ${violation.impact} ${violation.id}: ${violation.help}\n${nodes}`;
 }
 
-/** Runs axe-core on what the page shows now; critical and serious violations fail the journey. */
+interface RestProbe {
+  __e2eStyles?: string;
+  __e2eStill?: number;
+}
+
+/**
+ * Waits until nothing moves: the toolkit animates in JavaScript, through
+ * inline styles, so the page is at rest once they stay the same for a few
+ * frames. Colours measured mid-fade would be wrong.
+ */
+export async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const probe = globalThis as RestProbe;
+      let styles = '';
+      for (const element of document.querySelectorAll('[style]')) styles += element.getAttribute('style') ?? '';
+      probe.__e2eStill = styles === probe.__e2eStyles ? (probe.__e2eStill ?? 0) + 1 : 0;
+      probe.__e2eStyles = styles;
+      return probe.__e2eStill >= 3;
+    },
+    undefined,
+    { polling: 'raf', timeout: 10_000 },
+  );
+}
+
+/** Runs axe-core on what the page shows once at rest; critical and serious violations fail the journey. */
 export async function checkAccessibility(page: Page, screen: string, log: AccessibilityLog): Promise<void> {
+  await atRest(page);
   const loaded = await page.evaluate(() => (globalThis as AxeGlobal).axe !== undefined);
   if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
   const results = await page.evaluate(async () => {

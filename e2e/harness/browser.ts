@@ -44,7 +44,15 @@ export function chromiumExecutable(): string {
 }
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumExecutable(), headless: true, args: LAUNCH_ARGS });
+  // Signals are the runner's: it closes the browser itself, after the server and before the files.
+  return chromium.launch({
+    executablePath: chromiumExecutable(),
+    headless: true,
+    args: LAUNCH_ARGS,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
 }
 
 export function isLoopback(address: string): boolean {

@@ -26,6 +26,8 @@ export interface JourneyContext {
 
 export interface Journey {
   name: string;
+  /** Set when the journey itself checks the outside addresses the app asked for; otherwise any such request fails it. */
+  checksOutsideRequests?: boolean;
   run(t: JourneyContext): Promise<void>;
 }
 

@@ -30,14 +30,19 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
   mkdirSync(ARTIFACTS, { recursive: true });
   const work = mkdtempSync(path.join(tmpdir(), 'kelvora-e2e-'));
   const cleanups: (() => Promise<void> | void)[] = [() => rmSync(work, { recursive: true, force: true })];
-  const stop = async (): Promise<void> => {
-    for (const cleanup of cleanups.splice(0).reverse()) {
-      try {
-        await cleanup();
-      } catch (error) {
-        log(`cleanup: ${error instanceof Error ? error.message : String(error)}`);
+  // One stop for everyone: a signal and the end of the run may both ask for it.
+  let stopping: Promise<void> | undefined;
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      for (const cleanup of cleanups.splice(0).reverse()) {
+        try {
+          await cleanup();
+        } catch (error) {
+          log(`cleanup: ${error instanceof Error ? error.message : String(error)}`);
+        }
       }
-    }
+    })();
+    return stopping;
   };
   const emergency = (): void => server?.killNow();
   let server: ReferenceServer | undefined;

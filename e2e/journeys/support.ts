@@ -101,6 +101,7 @@ export const supportFaqAndTerms: Journey = {
 
 export const supportWhatsApp: Journey = {
   name: 'support: the WhatsApp banner opens the click-to-chat address',
+  checksOutsideRequests: true,
   async run(t) {
     const { page, record, settings } = t;
     await openSupport(t);
