@@ -1,7 +1,7 @@
 // Browser journeys: the web build, the reference server on a fresh database
 // and Chromium, driven as a person uses the app. `node e2e/run.ts [name…]`
 // runs the journeys whose names contain one of the words given.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { AccessibilityLog, checkAccessibility } from './harness/axe.ts';
@@ -110,6 +110,11 @@ async function main(): Promise<number> {
   if (chosen.length === 0) {
     log(`no journey matches ${words.join(' ')}`);
     return 2;
+  }
+  // What a previous run kept would be taken for this run's.
+  mkdirSync(ARTIFACTS, { recursive: true });
+  for (const file of readdirSync(ARTIFACTS)) {
+    if (/\.(png|console\.log)$/.test(file)) rmSync(path.join(ARTIFACTS, file));
   }
   const started = Date.now();
   let stack: Stack | undefined;

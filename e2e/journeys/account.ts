@@ -71,10 +71,16 @@ export const registerSignOutSignIn: Journey = {
     assert.equal(created.phone, person.phone);
     assert.equal(created.referred_by, referrer.id, 'the referral code links the new member to the referrer');
 
-    // The back action does not return to the registration.
+    // The stack was replaced: going back leaves the app rather than returning to the forms.
     await page.goBack();
+    const back = new URL(page.url());
+    assert.ok(
+      back.origin !== t.server.origin || !['/register', '/login'].includes(back.pathname),
+      `back led to ${page.url()}`,
+    );
     assert.equal(await text(page, 'INSCRIPTION').count(), 0);
 
+    // The member comes back to the app, still signed in.
     await openApp(t);
     await seeHome(page);
     await tap(bottomItem(page, 'Profil'));
