@@ -141,6 +141,7 @@ export async function benchLongFeed(
         `${String(size).padStart(5)} tips (${kib(server.feedBytes())} JSON): first card ${ms(s.firstCard)} (${ms(s.afterFeed)} after the feed arrived), ` +
           `${s.cards} cards mounted (${median(runs.map((run) => run.cardsAfterScroll))} after scrolling), heap ${mib(s.heap)}, ` +
           `scrolled ${median(runs.map((run) => run.scrolled)).toFixed(1)} screens: ${s.dropped} of ${SCROLL_FRAMES} frames dropped ` +
+          `(runs: ${runs.map(dropped).join(', ')}) ` +
           `(frame p50 ${percentile(frames, 50).toFixed(1)} ms, p95 ${percentile(frames, 95).toFixed(1)} ms, max ${Math.max(...frames).toFixed(0)} ms)`,
       );
     }

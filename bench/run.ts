@@ -20,7 +20,7 @@ const { values } = parseArgs({
   options: {
     only: { type: 'string' },
     runs: { type: 'string', default: '15' },
-    'feed-runs': { type: 'string', default: '3' },
+    'feed-runs': { type: 'string', default: '5' },
     keep: { type: 'boolean', default: false },
   },
 });
