@@ -21,12 +21,29 @@ function parseNumberKeepingKind(text: string): number | bigint {
   return INTEGER_TEXT.test(text) ? BigInt(text) : Number(text);
 }
 
+/**
+ * The decoder builds each text one character at a time, which leaves it as a
+ * chain of tiny pieces in memory; reading a character makes the engine join
+ * the chain into one flat string, so a long feed costs its size and no more.
+ */
+function flattenTexts(value: JsonValue): void {
+  if (typeof value === 'string') {
+    value.charCodeAt(0);
+  } else if (Array.isArray(value)) {
+    for (const element of value) flattenTexts(element);
+  } else if (value !== null && typeof value === 'object') {
+    for (const key of Object.keys(value)) flattenTexts(value[key] as JsonValue);
+  }
+}
+
 /** Decodes JSON text; throws a SyntaxError on malformed text. Duplicate keys keep the last value. */
 export function decodeJson(text: string): JsonValue {
-  return parse(text, null, {
+  const value = parse(text, null, {
     parseNumber: parseNumberKeepingKind,
     onDuplicateKey: ({ newValue }) => newValue,
   }) as JsonValue;
+  flattenTexts(value);
+  return value;
 }
 
 function kindOf(value: JsonValue | undefined): string {
