@@ -18,6 +18,8 @@ export interface SnackBarApi {
   show(text: string, kind: SnackKind): void;
   success(text: string): void;
   error(text: string): void;
+  /** Lifts the bar above a sheet covering the bottom of the screen (0 when the sheet goes). */
+  setBottomInset(height: number): void;
 }
 
 const SnackBarContext = createContext<SnackBarApi | undefined>(undefined);
@@ -25,11 +27,17 @@ const SnackBarContext = createContext<SnackBarApi | undefined>(undefined);
 /** The one snack bar of the app: green for success, red for failure, 4 seconds. */
 export function SnackBarHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<SnackMessage | undefined>(undefined);
+  const [bottomInset, setBottomInset] = useState(0);
   const show = useCallback((text: string, kind: SnackKind) => {
     setMessage((previous) => ({ id: (previous?.id ?? 0) + 1, text, kind }));
   }, []);
   const api = useMemo<SnackBarApi>(
-    () => ({ show, success: (text) => show(text, 'success'), error: (text) => show(text, 'error') }),
+    () => ({
+      show,
+      success: (text) => show(text, 'success'),
+      error: (text) => show(text, 'error'),
+      setBottomInset,
+    }),
     [show],
   );
   const background = message?.kind === 'error' ? palette.error : palette.accent;
@@ -46,6 +54,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
           duration={SNACK_DURATION_MS}
           onDismiss={() => setMessage((current) => (current?.id === message?.id ? undefined : current))}
           style={[styles.bar, { backgroundColor: background }]}
+          wrapperStyle={{ bottom: bottomInset }}
           accessibilityLiveRegion="polite"
         >
           <Text style={[styles.text, { color: foreground }]} accessibilityRole="alert">

@@ -92,10 +92,10 @@ function SelectionBox({ selection }: { selection: PredictionSelection }) {
       <View style={styles.spreadRow}>
         <View style={styles.betChip}>
           <MaterialCommunityIcons name="target" size={14} color={palette.accent} />
-          <Text style={styles.accentBold}>{`PARI : ${selection.tip.toUpperCase()}`}</Text>
+          <Text style={[styles.accentBold, styles.betText]}>{`PARI : ${selection.tip.toUpperCase()}`}</Text>
         </View>
         {selection.odds !== undefined ? (
-          <View style={styles.betChip}>
+          <View style={[styles.betChip, styles.oddsChip]}>
             <Text style={styles.accentBold}>{`@${formatOdds(selection.odds)}`}</Text>
           </View>
         ) : null}
@@ -258,6 +258,9 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     flexShrink: 1,
   },
+  // A long bet wraps inside its chip; the odds beside it keep their width.
+  betText: { flexShrink: 1 },
+  oddsChip: { flexShrink: 0 },
   analysis: {
     alignSelf: 'stretch',
     padding: 14,

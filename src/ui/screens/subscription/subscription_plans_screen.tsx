@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useStore } from 'jotai';
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Linking, PanResponder, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Modal, Text } from 'react-native-paper';
 
@@ -205,6 +205,8 @@ const _WaitingPaymentSheet = memo(function WaitingPaymentSheet({
   // Two presses in the same frame both see the state before the rebuild; this does not.
   const checkRunning = useRef(false);
   const drag = useSheetDrag(onClose);
+  // Messages shown while the sheet is open sit above it, so they never cover its buttons.
+  useEffect(() => () => snackBar.setBottomInset(0), [snackBar]);
 
   const _checkPayment = async () => {
     if (checkRunning.current) return;
@@ -235,7 +237,11 @@ const _WaitingPaymentSheet = memo(function WaitingPaymentSheet({
         contentContainerStyle={styles.sheetContainer}
         testID="waiting-payment-sheet"
       >
-        <Animated.View style={[styles.sheet, { transform: [{ translateY: drag.offset }] }]} {...drag.handlers}>
+        <Animated.View
+          style={[styles.sheet, { transform: [{ translateY: drag.offset }] }]}
+          onLayout={(event) => snackBar.setBottomInset(event.nativeEvent.layout.height)}
+          {...drag.handlers}
+        >
           <View style={styles.grabber} />
           <MaterialCommunityIcons name="timer-sand" size={56} color={palette.accent} />
           <Text style={styles.sheetTitle} accessibilityRole="header">
