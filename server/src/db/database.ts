@@ -72,6 +72,23 @@ export class Database {
     }
   }
 
+  /**
+   * Runs fn in one read transaction: its reads see a single state of the
+   * file, and take the file's locks once instead of once per statement.
+   */
+  read<T>(fn: () => T): T {
+    if (this.raw.isTransaction) return fn();
+    this.run('BEGIN DEFERRED');
+    try {
+      const result = fn();
+      this.run('COMMIT');
+      return result;
+    } catch (error) {
+      if (this.raw.isTransaction) this.run('ROLLBACK');
+      throw error;
+    }
+  }
+
   close(): void {
     this.statements.clear();
     if (this.raw.isOpen) this.raw.close();

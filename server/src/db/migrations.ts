@@ -133,4 +133,56 @@ export const migrations: string[] = [
     UNIQUE (prediction_id, position)
   );
   `,
+  // Tips: the selection count kept as a column, a revision that any write to
+  // the tips tables moves (answers cached in memory follow it), and indexes
+  // in the feed's orders, by date alone and by type then date.
+  `
+  ALTER TABLE predictions ADD COLUMN matches_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE predictions SET matches_count =
+    (SELECT COUNT(*) FROM prediction_selections s WHERE s.prediction_id = predictions.id);
+
+  CREATE TRIGGER selections_count_insert AFTER INSERT ON prediction_selections BEGIN
+    UPDATE predictions SET matches_count =
+      (SELECT COUNT(*) FROM prediction_selections WHERE prediction_id = NEW.prediction_id)
+      WHERE id = NEW.prediction_id;
+  END;
+  CREATE TRIGGER selections_count_delete AFTER DELETE ON prediction_selections BEGIN
+    UPDATE predictions SET matches_count =
+      (SELECT COUNT(*) FROM prediction_selections WHERE prediction_id = OLD.prediction_id)
+      WHERE id = OLD.prediction_id;
+  END;
+  CREATE TRIGGER selections_count_move AFTER UPDATE OF prediction_id ON prediction_selections BEGIN
+    UPDATE predictions SET matches_count =
+      (SELECT COUNT(*) FROM prediction_selections WHERE prediction_id = predictions.id)
+      WHERE id IN (OLD.prediction_id, NEW.prediction_id);
+  END;
+
+  CREATE TABLE tips_revision (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    revision INTEGER NOT NULL
+  );
+  INSERT INTO tips_revision (id, revision) VALUES (1, 0);
+  CREATE TRIGGER predictions_revision_insert AFTER INSERT ON predictions BEGIN
+    UPDATE tips_revision SET revision = revision + 1;
+  END;
+  CREATE TRIGGER predictions_revision_update AFTER UPDATE ON predictions BEGIN
+    UPDATE tips_revision SET revision = revision + 1;
+  END;
+  CREATE TRIGGER predictions_revision_delete AFTER DELETE ON predictions BEGIN
+    UPDATE tips_revision SET revision = revision + 1;
+  END;
+  CREATE TRIGGER selections_revision_insert AFTER INSERT ON prediction_selections BEGIN
+    UPDATE tips_revision SET revision = revision + 1;
+  END;
+  CREATE TRIGGER selections_revision_update AFTER UPDATE ON prediction_selections BEGIN
+    UPDATE tips_revision SET revision = revision + 1;
+  END;
+  CREATE TRIGGER selections_revision_delete AFTER DELETE ON prediction_selections BEGIN
+    UPDATE tips_revision SET revision = revision + 1;
+  END;
+
+  CREATE INDEX predictions_date_desc ON predictions(match_date DESC, match_time, id);
+  CREATE INDEX predictions_type_date ON predictions(type, match_date, match_time, id);
+  CREATE INDEX predictions_type_date_desc ON predictions(type, match_date DESC, match_time, id);
+  `,
 ];

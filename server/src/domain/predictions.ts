@@ -88,14 +88,11 @@ export interface FeedFilter {
 
 const PREDICTION_COLUMNS = `p.id, p.type, p.title, p.competition, p.country, p.championship,
   p.match_date, p.match_time, p.home_team, p.away_team, p.odds, p.confidence, p.status,
-  p.image_url, p.analysis,
-  (SELECT COUNT(*) FROM prediction_selections s WHERE s.prediction_id = p.id) AS matches_count`;
+  p.image_url, p.analysis, p.matches_count`;
 
 // The selections of a ticket are searched only when the reader may see
 // them: otherwise a search would tell which teams a locked ticket holds.
-const FEED_SQL = `SELECT ${PREDICTION_COLUMNS} FROM predictions p
-  WHERE (:type IS NULL OR p.type = :type)
-    AND (:status IS NULL OR p.status = :status)
+const FEED_FILTER = `(:status IS NULL OR p.status = :status)
     AND (:match_date IS NULL OR p.match_date = :match_date)
     AND (:championship IS NULL
       OR instr(fold(p.championship), :championship) > 0
@@ -107,12 +104,32 @@ const FEED_SQL = `SELECT ${PREDICTION_COLUMNS} FROM predictions p
       OR instr(fold(p.away_team), :team) > 0
       OR (p.type IN (SELECT value FROM json_each(:open)) AND EXISTS (
         SELECT 1 FROM prediction_selections s
-        WHERE s.prediction_id = p.id AND instr(fold(s.match_label), :team) > 0)))
-  ORDER BY
-    CASE WHEN p.match_date = :today THEN 0 WHEN p.match_date > :today THEN 1 ELSE 2 END,
-    CASE WHEN p.match_date > :today THEN p.match_date END ASC,
-    p.match_date DESC, p.match_time ASC, p.id ASC
-  LIMIT 500`;
+        WHERE s.prediction_id = p.id AND instr(fold(s.match_label), :team) > 0)))`;
+
+// The feed is today, then the coming days (soonest first), then the past
+// (newest first), each day by kick-off. One query per part, so that each
+// order is an index walk that stops at the limit instead of a sort of every
+// tip: predictions_date and predictions_date_desc, or their per-type twins
+// when a type is asked for (a type test inside an OR would hide them).
+const FEED_PARTS = [
+  { range: 'p.match_date = :today', order: 'p.match_time, p.id' },
+  { range: 'p.match_date > :today', order: 'p.match_date, p.match_time, p.id' },
+  { range: 'p.match_date < :today', order: 'p.match_date DESC, p.match_time, p.id' },
+] as const;
+
+const FEED_LIMIT = 500;
+
+// The limit is written out: a bound LIMIT makes SQLite prepare the
+// statement again at every run.
+const feedSql = (part: (typeof FEED_PARTS)[number], typed: boolean) => `SELECT ${PREDICTION_COLUMNS}
+  FROM predictions p
+  WHERE ${typed ? 'p.type = :type' : ':type IS NULL'} AND ${part.range} AND ${FEED_FILTER}
+  ORDER BY ${part.order} LIMIT ${FEED_LIMIT}`;
+
+const FEED_SQL = {
+  typed: FEED_PARTS.map((part) => feedSql(part, true)),
+  untyped: FEED_PARTS.map((part) => feedSql(part, false)),
+};
 
 const HISTORY_SQL = `SELECT ${PREDICTION_COLUMNS} FROM predictions p
   WHERE p.status <> 'PENDING'
@@ -173,17 +190,51 @@ function toJson(rows: PredictionRow[], open: readonly Category[], db: Database):
   });
 }
 
-export function listFeed(db: Database, filter: FeedFilter, open: readonly Category[], today: string): PredictionJson[] {
-  const rows = db.all<PredictionRow>(FEED_SQL, {
+/** A feed filter as the queries use it: trimmed, searches folded, empty as null. */
+export interface NormalizedFilter {
+  type: string | null;
+  status: string | null;
+  matchDate: string | null;
+  championship: string | null;
+  team: string | null;
+}
+
+export function normalizeFilter(filter: FeedFilter): NormalizedFilter {
+  return {
     type: emptyToNull(filter.type),
     status: emptyToNull(filter.status),
-    match_date: emptyToNull(filter.matchDate),
+    matchDate: emptyToNull(filter.matchDate),
     championship: emptyToNull(filter.championship, fold),
     team: emptyToNull(filter.team, fold),
+  };
+}
+
+export function listFeed(db: Database, filter: FeedFilter, open: readonly Category[], today: string): PredictionJson[] {
+  const normalized = normalizeFilter(filter);
+  const params = {
+    type: normalized.type,
+    status: normalized.status,
+    match_date: normalized.matchDate,
+    championship: normalized.championship,
+    team: normalized.team,
     open: JSON.stringify(open),
     today,
+  };
+  const day = normalized.matchDate;
+  // A date filter leaves only the part that holds that date.
+  const wanted = [day === null || day === today, day === null || day > today, day === null || day < today];
+  const statements = normalized.type === null ? FEED_SQL.untyped : FEED_SQL.typed;
+  const rows: PredictionRow[] = [];
+  statements.forEach((sql, part) => {
+    if (!wanted[part] || rows.length >= FEED_LIMIT) return;
+    rows.push(...db.all<PredictionRow>(sql, params).slice(0, FEED_LIMIT - rows.length));
   });
   return toJson(rows, open, db);
+}
+
+/** Moves on every write to predictions or prediction_selections (triggers). */
+export function tipsRevision(db: Database): number {
+  return db.get<{ revision: number }>('SELECT revision FROM tips_revision')?.revision ?? 0;
 }
 
 /** Finished tips are the service's track record: shown open to everyone. */

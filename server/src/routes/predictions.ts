@@ -1,8 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, sessionUser, type AppContext } from '../context.ts';
 import { listPayments, paymentJson } from '../domain/payments.ts';
-import { CATEGORIES, listFeed, listHistory, openCategories, RESULT_STATUSES } from '../domain/predictions.ts';
+import {
+  CATEGORIES,
+  listFeed,
+  listHistory,
+  normalizeFilter,
+  openCategories,
+  RESULT_STATUSES,
+  tipsRevision,
+} from '../domain/predictions.ts';
 import { accessOf } from '../domain/users.ts';
+import { AnswerCache } from '../http/answer_cache.ts';
 import { localDate } from '../time.ts';
 
 interface FeedQuery {
@@ -27,29 +36,73 @@ const feedSchema = {
   },
 };
 
+// The type Fastify gives an object it serialises; with it set, a Buffer
+// goes out as it is.
+const JSON_TYPE = 'application/json; charset=utf-8';
+// Keys hold free-text searches, so the cache is bounded; a full feed is a
+// few tens of KiB.
+const CACHE_ENTRIES = 256;
+const CACHE_BYTES = 32 * 1024 * 1024;
+
 export function predictionRoutes(ctx: AppContext) {
   const { db } = ctx;
+  const cache = new AnswerCache(CACHE_ENTRIES, CACHE_BYTES);
+  let cachedRevision: number | null = null;
+
+  // An answer depends only on the tips tables and on what its key names. Any
+  // write to those tables, from this process or another, moves the revision
+  // (triggers), which drops every answer. Called within db.read, so that the
+  // revision and the tips an answer is built from are one state of the file.
+  function answer(key: string, build: () => unknown): Buffer {
+    const revision = tipsRevision(db);
+    if (revision !== cachedRevision) {
+      cache.clear();
+      cachedRevision = revision;
+    }
+    let body = cache.get(key);
+    if (body === undefined) {
+      body = Buffer.from(JSON.stringify(build()));
+      cache.set(key, body);
+    }
+    return body;
+  }
+
   return async function register(app: FastifyInstance): Promise<void> {
-    app.get<{ Querystring: FeedQuery }>('/predictions', { schema: feedSchema }, async (request) => {
+    app.get<{ Querystring: FeedQuery }>('/predictions', { schema: feedSchema }, async (request, reply) => {
       const now = ctx.now();
-      const access = accessOf(db, sessionUser(ctx, request), now.toISOString());
       const query = request.query;
-      const data = listFeed(
-        db,
-        {
-          type: query.type === 'ALL' ? undefined : query.type,
-          championship: query.championship,
-          team: query.team,
-          matchDate: query.match_date,
-          status: query.status,
-        },
-        openCategories(access),
-        localDate(now),
-      );
-      return { data };
+      const filter = {
+        type: query.type === 'ALL' ? undefined : query.type,
+        championship: query.championship,
+        team: query.team,
+        matchDate: query.match_date,
+        status: query.status,
+      };
+      const normalized = normalizeFilter(filter);
+      // Today's tips come first, so the local day is part of the key.
+      const today = localDate(now);
+      const body = db.read(() => {
+        // Access is read on every request: a payment or an expiry shows at once.
+        const open = openCategories(accessOf(db, sessionUser(ctx, request), now.toISOString()));
+        const key = JSON.stringify([
+          'feed',
+          open.join(','),
+          today,
+          normalized.type,
+          normalized.status,
+          normalized.matchDate,
+          normalized.championship,
+          normalized.team,
+        ]);
+        return answer(key, () => ({ data: listFeed(db, filter, open, today) }));
+      });
+      return reply.type(JSON_TYPE).send(body);
     });
 
-    app.get('/history/predictions', async () => ({ data: listHistory(db) }));
+    app.get('/history/predictions', async (_request, reply) => {
+      const body = db.read(() => answer('["history"]', () => ({ data: listHistory(db) })));
+      return reply.type(JSON_TYPE).send(body);
+    });
 
     app.get('/history/payments', async (request) => {
       const user = requireUser(ctx, request);

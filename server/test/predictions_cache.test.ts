@@ -1,0 +1,356 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { DatabaseSync } from 'node:sqlite';
+import { AnswerCache } from '../src/http/answer_cache.ts';
+import { localDate } from '../src/time.ts';
+import { asArray, asObject, asString, pay, register, startServer, type TestServer } from './helpers.ts';
+
+// Late evening, so that moving the clock a few minutes changes the day.
+let clock = new Date(2026, 5, 15, 23, 50);
+let server: TestServer;
+before(async () => {
+  server = await startServer({ now: () => clock });
+});
+after(async () => {
+  await server.close();
+});
+
+const FREE = ['FREE_3_MATCHS'];
+const VIP = ['FREE_3_MATCHS', 'COTE_5', 'COTE_10', 'COTE_50'];
+const MONTANTE = ['FREE_3_MATCHS', 'MONTANTE'];
+const EVERY = ['FREE_3_MATCHS', 'COTE_5', 'COTE_10', 'COTE_50', 'MONTANTE'];
+
+// The answers as the server built them with no cache: one query sorting
+// every tip on the day groups, a counted subquery per row, then the
+// selections, serialised by Fastify's JSON.stringify.
+const fold = (text: string) => text.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase();
+
+const COLUMNS = `p.id, p.type, p.title, p.competition, p.country, p.championship,
+  p.match_date, p.match_time, p.home_team, p.away_team, p.odds, p.confidence, p.status,
+  p.image_url, p.analysis,
+  (SELECT COUNT(*) FROM prediction_selections s WHERE s.prediction_id = p.id) AS matches_count`;
+
+const FEED_SQL = `SELECT ${COLUMNS} FROM predictions p
+  WHERE (:type IS NULL OR p.type = :type)
+    AND (:status IS NULL OR p.status = :status)
+    AND (:match_date IS NULL OR p.match_date = :match_date)
+    AND (:championship IS NULL
+      OR instr(fold(p.championship), :championship) > 0
+      OR (p.type IN (SELECT value FROM json_each(:open)) AND EXISTS (
+        SELECT 1 FROM prediction_selections s
+        WHERE s.prediction_id = p.id AND instr(fold(s.championship), :championship) > 0)))
+    AND (:team IS NULL
+      OR instr(fold(p.home_team), :team) > 0
+      OR instr(fold(p.away_team), :team) > 0
+      OR (p.type IN (SELECT value FROM json_each(:open)) AND EXISTS (
+        SELECT 1 FROM prediction_selections s
+        WHERE s.prediction_id = p.id AND instr(fold(s.match_label), :team) > 0)))
+  ORDER BY
+    CASE WHEN p.match_date = :today THEN 0 WHEN p.match_date > :today THEN 1 ELSE 2 END,
+    CASE WHEN p.match_date > :today THEN p.match_date END ASC,
+    p.match_date DESC, p.match_time ASC, p.id ASC
+  LIMIT 500`;
+
+const HISTORY_SQL = `SELECT ${COLUMNS} FROM predictions p
+  WHERE p.status <> 'PENDING'
+  ORDER BY p.match_date DESC, p.match_time DESC, p.id DESC
+  LIMIT 200`;
+
+type Row = Record<string, string | number | null>;
+
+function withDatabase<T>(fn: (db: DatabaseSync) => T, readOnly = true): T {
+  const db = new DatabaseSync(server.databasePath, { readOnly });
+  db.function('fold', { deterministic: true }, (value) => (typeof value === 'string' ? fold(value) : ''));
+  try {
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+function referenceText(rows: Row[], open: readonly string[], db: DatabaseSync): string {
+  const openIds = rows.filter((row) => open.includes(String(row.type))).map((row) => row.id);
+  const selections = new Map<number, object[]>();
+  const selectionRows = db
+    .prepare(
+      `SELECT prediction_id, position, match_label, championship, match_time, tip, odds, status
+       FROM prediction_selections WHERE prediction_id IN (SELECT value FROM json_each(?))
+       ORDER BY prediction_id, position`,
+    )
+    .all(JSON.stringify(openIds)) as Row[];
+  for (const row of selectionRows) {
+    const list = selections.get(Number(row.prediction_id)) ?? [];
+    list.push({
+      index: row.position,
+      match: row.match_label,
+      championship: row.championship,
+      match_time: row.match_time,
+      tip: row.tip,
+      odds: row.odds,
+      status: row.status,
+    });
+    selections.set(Number(row.prediction_id), list);
+  }
+  const data = rows.map((row) => {
+    const locked = !open.includes(String(row.type));
+    return {
+      id: row.id,
+      title: row.title,
+      competition: row.competition,
+      country: row.country,
+      championship: row.championship,
+      match_date: row.match_date,
+      match_time: row.match_time,
+      home_team: row.home_team,
+      away_team: row.away_team,
+      type: row.type,
+      odds: row.odds,
+      confidence: row.confidence,
+      status: row.status,
+      image_url: row.image_url,
+      is_locked: locked,
+      selections: locked ? [] : (selections.get(Number(row.id)) ?? []),
+      matches_count: row.matches_count,
+      analysis: locked ? '' : row.analysis,
+    };
+  });
+  return JSON.stringify({ data });
+}
+
+function referenceFeed(query: Record<string, string>, open: readonly string[]): string {
+  const value = (key: string, transform = (text: string) => text) => {
+    const trimmed = query[key]?.trim();
+    return trimmed ? transform(trimmed) : null;
+  };
+  return withDatabase((db) => {
+    const rows = db.prepare(FEED_SQL).all({
+      type: query.type === 'ALL' ? null : value('type'),
+      status: value('status'),
+      match_date: value('match_date'),
+      championship: value('championship', fold),
+      team: value('team', fold),
+      open: JSON.stringify(open),
+      today: localDate(clock),
+    }) as Row[];
+    return referenceText(rows, open, db);
+  });
+}
+
+function referenceHistory(): string {
+  return withDatabase((db) => referenceText(db.prepare(HISTORY_SQL).all() as Row[], EVERY, db));
+}
+
+async function feedText(query: Record<string, string>, token?: string): Promise<string> {
+  const reply = await server.request('GET', `/api/v1/predictions?${new URLSearchParams(query).toString()}`, token ? { token } : {});
+  assert.equal(reply.status, 200, reply.text);
+  assert.equal(reply.headers.get('content-type'), 'application/json; charset=utf-8');
+  assert.equal(reply.headers.get('content-length'), String(Buffer.byteLength(reply.text)));
+  return reply.text;
+}
+
+async function login(email: string, password: string): Promise<string> {
+  const reply = await server.request('POST', '/api/v1/auth/login', { body: { email, password } });
+  assert.equal(reply.status, 200, reply.text);
+  return asString(reply.json.token);
+}
+
+function dayOffset(days: number): string {
+  return localDate(new Date(clock.getFullYear(), clock.getMonth(), clock.getDate() + days, 12));
+}
+
+const QUERIES: Record<string, string>[] = [
+  {},
+  { type: 'ALL' },
+  { type: '', team: '', status: '', championship: '', match_date: '' },
+  { type: 'FREE_3_MATCHS' },
+  { type: 'COTE_5' },
+  { type: 'COTE_10' },
+  { type: 'COTE_50' },
+  { type: 'MONTANTE' },
+  { status: 'PENDING' },
+  { status: 'WON' },
+  { status: 'VOID' },
+  { match_date: dayOffset(0) },
+  { match_date: dayOffset(1) },
+  { match_date: dayOffset(-3) },
+  { match_date: '2000-01-01' },
+  { team: 'arsenal' },
+  { team: ' ARSENAL ' },
+  { team: 'atletico' },
+  { team: 'Mönchen' },
+  { team: 'a' },
+  { team: 'personne' },
+  { championship: 'LIGUE' },
+  { championship: 'premier league' },
+  { championship: 'combiné' },
+  { type: 'COTE_10', team: 'real' },
+  { type: 'COTE_5', status: 'LOST', championship: 'a' },
+  { type: 'ALL', status: 'WON', team: 'i', match_date: dayOffset(-1) },
+];
+
+describe('cached tips', () => {
+  test('every answer is byte for byte the uncached one, for each reader, filter and day, first and again', async () => {
+    const demo = await login('demo@kelvora.app', 'demo1234');
+    const vip = await login('vip@kelvora.app', 'vip12345');
+    const montante = await register(server);
+    await pay(server, montante.token, 'MONTANTE');
+    const admin = await register(server);
+    withDatabase((db) => db.prepare('UPDATE users SET is_admin = 1 WHERE id = ?').run(Number(admin.user.id)), false);
+
+    const readers: { who: string; token?: string; open: string[] }[] = [
+      { who: 'anonymous', open: FREE },
+      { who: 'unknown token', token: 'not-a-session', open: FREE },
+      { who: 'demo', token: demo, open: FREE },
+      { who: 'VIP', token: vip, open: VIP },
+      { who: 'Montante', token: montante.token, open: MONTANTE },
+      { who: 'admin', token: admin.token, open: EVERY },
+    ];
+    const compareAll = async () => {
+      for (const query of QUERIES) {
+        for (const { who, token, open } of readers) {
+          const expected = referenceFeed(query, open);
+          for (const round of ['first', 'again']) {
+            assert.equal(await feedText(query, token), expected, `${who} ${round} ${JSON.stringify(query)} on ${localDate(clock)}`);
+          }
+        }
+      }
+    };
+    await compareAll();
+    // Past midnight today's tips become yesterday's: the order changes.
+    const before = await feedText({}, vip);
+    clock = new Date(clock.getTime() + 20 * 60 * 1000);
+    const afterMidnight = await feedText({}, vip);
+    assert.notEqual(afterMidnight, before);
+    await compareAll();
+
+    for (const round of ['first', 'again']) {
+      const reply = await server.request('GET', '/api/v1/history/predictions');
+      assert.equal(reply.status, 200);
+      assert.equal(reply.headers.get('content-type'), 'application/json; charset=utf-8');
+      assert.equal(reply.text, referenceHistory(), `history ${round}`);
+    }
+  });
+
+  test('a payment opens the tips at the next request, though the locked answer was cached', async () => {
+    const { token } = await register(server);
+    const query = { type: 'COTE_10' };
+    const locked = await feedText(query, token);
+    assert.equal(await feedText(query, token), locked);
+    assert.equal(locked, referenceFeed(query, FREE));
+    const lockedTips = asArray(asObject(JSON.parse(locked)).data).map(asObject);
+    assert.ok(lockedTips.length > 0 && lockedTips.every((tip) => tip.is_locked === true));
+
+    await pay(server, token, 'VIP');
+    const open = await feedText(query, token);
+    assert.equal(open, referenceFeed(query, VIP));
+    const openTips = asArray(asObject(JSON.parse(open)).data).map(asObject);
+    assert.deepEqual(openTips.map((tip) => tip.id), lockedTips.map((tip) => tip.id));
+    assert.ok(openTips.every((tip) => tip.is_locked === false && asArray(tip.selections).length === tip.matches_count));
+    // The locked answer still serves those without the subscription.
+    assert.equal(await feedText(query), locked);
+  });
+
+  test('a write to the tips tables, from any connection, shows in the next answer', async () => {
+    const vip = await login('vip@kelvora.app', 'vip12345');
+    const first = asObject(asArray(asObject(JSON.parse(await feedText({ type: 'COTE_10' }, vip))).data)[0]);
+    const id = Number(first.id);
+    const history = (await server.request('GET', '/api/v1/history/predictions')).text;
+
+    withDatabase((db) => {
+      db.prepare("UPDATE predictions SET title = title || ' (corrigé)' WHERE id = ?").run(id);
+      db.prepare(
+        `INSERT INTO prediction_selections (prediction_id, position, match_label, championship, match_time, tip, odds, status)
+         VALUES (?, 99, 'Lens vs Nice', 'Ligue 1', '21:00', 'Moins de 3.5 buts', 1.3, 'PENDING')`,
+      ).run(id);
+    }, false);
+    const changed = asObject(asArray(asObject(JSON.parse(await feedText({ type: 'COTE_10' }, vip))).data)[0]);
+    assert.equal(changed.title, `${asString(first.title)} (corrigé)`);
+    assert.equal(changed.matches_count, Number(first.matches_count) + 1);
+    assert.equal(asArray(changed.selections).length, Number(first.matches_count) + 1);
+    assert.equal(await feedText({ type: 'COTE_10' }, vip), referenceFeed({ type: 'COTE_10' }, VIP));
+
+    withDatabase((db) => {
+      db.prepare('DELETE FROM prediction_selections WHERE prediction_id = ? AND position = 99').run(id);
+      db.prepare('UPDATE predictions SET title = ? WHERE id = ?').run(asString(first.title), id);
+    }, false);
+    const restored = asObject(asArray(asObject(JSON.parse(await feedText({ type: 'COTE_10' }, vip))).data)[0]);
+    assert.deepEqual(restored, first);
+    assert.equal((await server.request('GET', '/api/v1/history/predictions')).text, history);
+  });
+
+  test('past 500 tips, the feed keeps the same first 500 in the same order', async () => {
+    const vip = await login('vip@kelvora.app', 'vip12345');
+    const last = Number(server.rows('SELECT MAX(id) AS id FROM predictions')[0]?.id);
+    // Copies of the seed on either side of today, enough to fill the limit twice.
+    withDatabase((db) => {
+      for (let week = 1; week <= 15; week += 1) {
+        for (const shift of [week * 9, -week * 9]) {
+          db.prepare(
+            `INSERT INTO predictions (type, title, competition, country, championship, match_date, match_time,
+               home_team, away_team, odds, confidence, status, image_url, analysis, created_at)
+             SELECT type, title, competition, country, championship, date(match_date, ? || ' days'), match_time,
+               home_team, away_team, odds, confidence, status, image_url, analysis, created_at
+             FROM predictions WHERE id <= ? ORDER BY id`,
+          ).run(`${shift >= 0 ? '+' : ''}${shift}`, last);
+        }
+      }
+      db.prepare(
+        `INSERT INTO prediction_selections (prediction_id, position, match_label, championship, match_time, tip, odds, status)
+         SELECT p.id, s.position, s.match_label, s.championship, s.match_time, s.tip, s.odds, s.status
+         FROM predictions p JOIN prediction_selections s ON s.prediction_id = (p.id - 1) % ? + 1
+         WHERE p.id > ?`,
+      ).run(last, last);
+    }, false);
+    try {
+      const queries: Record<string, string>[] = [{}, { type: 'COTE_10' }, { team: 'a' }, { status: 'WON' }];
+      for (const query of queries) {
+        for (const [token, open] of [[undefined, FREE], [vip, VIP]] as const) {
+          const text = await feedText(query, token);
+          assert.ok(asArray(asObject(JSON.parse(text)).data).length <= 500);
+          assert.equal(text, referenceFeed(query, open), JSON.stringify(query));
+        }
+      }
+      assert.equal(asArray(asObject(JSON.parse(await feedText({}))).data).length, 500);
+      const history = await server.request('GET', '/api/v1/history/predictions');
+      assert.equal(history.text, referenceHistory());
+    } finally {
+      withDatabase((db) => {
+        db.prepare('DELETE FROM prediction_selections WHERE prediction_id > ?').run(last);
+        db.prepare('DELETE FROM predictions WHERE id > ?').run(last);
+      }, false);
+    }
+    assert.equal(await feedText({}, vip), referenceFeed({}, VIP));
+  });
+});
+
+describe('answer cache', () => {
+  const body = (size: number) => Buffer.alloc(size, 'x');
+
+  test('keeps the most recently used entries within its count', () => {
+    const cache = new AnswerCache(3, 1000);
+    for (const key of ['a', 'b', 'c']) cache.set(key, body(10));
+    assert.ok(cache.get('a'));
+    cache.set('d', body(10));
+    assert.equal(cache.size, 3);
+    assert.equal(cache.get('b'), undefined, 'least recently used goes first');
+    for (const key of ['a', 'c', 'd']) assert.ok(cache.get(key), key);
+  });
+
+  test('keeps its bytes within bounds and never holds an oversized answer', () => {
+    const cache = new AnswerCache(100, 100);
+    cache.set('a', body(40));
+    cache.set('b', body(40));
+    cache.set('c', body(40));
+    assert.equal(cache.get('a'), undefined);
+    assert.ok(cache.get('b') && cache.get('c'));
+    cache.set('huge', body(101));
+    assert.equal(cache.get('huge'), undefined);
+    cache.set('b', body(90));
+    assert.equal(cache.size, 1);
+    assert.equal(cache.get('b')?.length, 90);
+    cache.clear();
+    assert.equal(cache.size, 0);
+    cache.set('e', body(100));
+    assert.equal(cache.get('e')?.length, 100);
+  });
+});
