@@ -13,7 +13,7 @@ import { CustomTextField } from '../../widgets/custom_text_field';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { useTextController } from '../../widgets/text_controller';
 import { useIsMounted } from '../../widgets/use_mounted';
-import { AccountAppBar } from './account_app_bar';
+import { BackAppBar } from '../../widgets/back_app_bar';
 
 const NOT_FOUND = 'Email introuvable dans notre base.';
 
@@ -39,7 +39,7 @@ export function ForgotPasswordScreen() {
 
   return (
     <View style={styles.page}>
-      <AccountAppBar title="RÉCUPÉRATION" />
+      <BackAppBar title="RÉCUPÉRATION" />
       <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
         {sent ? (
           <View style={styles.confirmation}>

@@ -12,7 +12,7 @@ import { Form, useFormController } from '../../widgets/form';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { useTextController } from '../../widgets/text_controller';
 import { useIsMounted } from '../../widgets/use_mounted';
-import { AccountAppBar } from './account_app_bar';
+import { BackAppBar } from '../../widgets/back_app_bar';
 
 const FALLBACK_ERROR = "Erreur lors de l'inscription";
 const MIN_PASSWORD_LENGTH = 6;
@@ -72,7 +72,7 @@ export function RegisterScreen() {
 
   return (
     <View style={styles.page}>
-      <AccountAppBar title="INSCRIPTION" />
+      <BackAppBar title="INSCRIPTION" />
       <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
         <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">

@@ -12,7 +12,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Card, List, Text } from 'react-native-paper';
+import { ActivityIndicator, Card, List, Text } from 'react-native-paper';
 
 import { palette, shape, withAlpha } from '../../../core/theme/app_theme';
 import type { PaymentModel } from '../../../models/payment_model';
@@ -20,10 +20,10 @@ import type { PredictionModel } from '../../../models/prediction_model';
 import { type AsyncValue, useAsyncValue } from '../../../providers/async_provider';
 import { historyPredictionsProvider } from '../../../providers/prediction_provider';
 import { paymentHistoryProvider } from '../../../providers/subscription_provider';
-import { useAppRouter } from '../../router/app_router';
 import type { IconName } from '../../widgets/custom_button';
 import { PredictionCardWidget } from '../../widgets/prediction_card';
 import { errorText } from '../../widgets/prediction_format';
+import { BackAppBar } from '../../widgets/back_app_bar';
 
 const TABS: readonly { label: string; icon: IconName }[] = [
   { label: 'Pronostics', icon: 'history' },
@@ -32,17 +32,13 @@ const TABS: readonly { label: string; icon: IconName }[] = [
 ];
 
 export function HistoryScreen() {
-  const router = useAppRouter();
   // Both watched here, whichever tab shows, so opening the screen asks for both lists at once.
   const predictions = useAsyncValue(historyPredictionsProvider);
   const payments = useAsyncValue(paymentHistoryProvider);
 
   return (
     <View style={styles.page}>
-      <Appbar.Header mode="center-aligned" style={styles.bar} elevated={false}>
-        <Appbar.Action icon="arrow-left" isLeading color={palette.accent} onPress={() => router.back()} accessibilityLabel="Retour" />
-        <Appbar.Content title="HISTORIQUE" titleStyle={styles.barTitle} />
-      </Appbar.Header>
+      <BackAppBar title="HISTORIQUE" />
       <TabPager
         pages={[
           _buildPredictionsHistoryTab(predictions),
@@ -262,8 +258,6 @@ function SubscriptionsNote() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
-  bar: { backgroundColor: palette.pageBackground, elevation: 0, shadowOpacity: 0 },
-  barTitle: { color: palette.accent, fontWeight: 'bold' },
   tabs: { flexDirection: 'row', borderBottomWidth: 1, borderBottomColor: palette.outline },
   tab: { flex: 1, alignItems: 'center', paddingTop: 10, gap: 4 },
   tabLabel: { fontSize: 13, fontWeight: '600' },

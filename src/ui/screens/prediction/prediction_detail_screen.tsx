@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { palette, shape, withAlpha } from '../../../core/theme/app_theme';
 import type { PredictionModel, PredictionSelection } from '../../../models/prediction_model';
@@ -8,6 +8,7 @@ import { usePredictions } from '../../../providers/prediction_provider';
 import { paths, useAppRouter } from '../../router/app_router';
 import { CustomButton } from '../../widgets/custom_button';
 import { dateLineOf, errorText, formatOdds, headlineOf, isCombined } from '../../widgets/prediction_format';
+import { BackAppBar } from '../../widgets/back_app_bar';
 
 /** The tip of that id in the feed; a tip the feed does not hold shows the feed's first. */
 function chooseTip(tips: readonly PredictionModel[], id: number): PredictionModel | undefined {
@@ -168,13 +169,9 @@ function Body({ id }: { id: number }) {
 
 /** One tip in full, looked up in the current feed (it is not fetched on its own). */
 export function PredictionDetailScreen({ id }: { id: number }) {
-  const router = useAppRouter();
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.appBar} mode="center-aligned">
-        <Appbar.Action icon="arrow-left" isLeading color={palette.accent} onPress={() => router.back()} accessibilityLabel="Retour" />
-        <Appbar.Content title="DÉTAIL DU COMBINÉ / PRONOSTIC" titleStyle={styles.title} />
-      </Appbar.Header>
+      <BackAppBar title="DÉTAIL DU COMBINÉ / PRONOSTIC" />
       <Body id={id} />
     </View>
   );
@@ -182,8 +179,6 @@ export function PredictionDetailScreen({ id }: { id: number }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
-  appBar: { backgroundColor: palette.pageBackground, elevation: 0 },
-  title: { color: palette.accent, fontWeight: 'bold', fontSize: 16 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centeredText: { textAlign: 'center' },
   content: { padding: 16, gap: 14 },

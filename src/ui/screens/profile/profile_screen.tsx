@@ -9,13 +9,13 @@ import { authProvider } from '../../../providers/auth_provider';
 import { useNotifier, useNotifierState } from '../../../providers/container';
 import { paths, useAppRouter } from '../../router/app_router';
 import { useIsMounted } from '../../widgets/use_mounted';
-import { AccountAppBar } from '../auth/account_app_bar';
+import { BackAppBar } from '../../widgets/back_app_bar';
 
 export function ProfileScreen() {
   const { user } = useNotifierState(authProvider);
   return (
     <View style={styles.page}>
-      <AccountAppBar title="PROFIL UTILISATEUR" />
+      <BackAppBar title="PROFIL UTILISATEUR" />
       <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
         {user ? <SignedInBody user={user} /> : <SignedOutBody />}
       </SafeAreaView>

@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useStore } from 'jotai';
 import { useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Chip, Text } from 'react-native-paper';
+import { Chip, Text } from 'react-native-paper';
 
 import { palette } from '../../../core/theme/app_theme';
 import { predictionsProvider, SearchFilterState, searchFilterProvider } from '../../../providers/prediction_provider';
@@ -10,6 +10,7 @@ import { useAppRouter } from '../../router/app_router';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextField } from '../../widgets/custom_text_field';
 import { useTextController } from '../../widgets/text_controller';
+import { BackAppBar } from '../../widgets/back_app_bar';
 
 const STATUS_CHOICES: readonly { label: string; code: string }[] = [
   { label: 'Tous', code: '' },
@@ -81,10 +82,7 @@ export function SearchScreen() {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.appBar} mode="center-aligned">
-        <Appbar.Action icon="arrow-left" isLeading color={palette.accent} onPress={() => router.back()} accessibilityLabel="Retour" />
-        <Appbar.Content title="RECHERCHER ET FILTRER" titleStyle={styles.title} />
-      </Appbar.Header>
+      <BackAppBar title="RECHERCHER ET FILTRER" />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <CustomTextField
           controller={team}
@@ -131,8 +129,6 @@ export function SearchScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
-  appBar: { backgroundColor: palette.pageBackground, elevation: 0 },
-  title: { color: palette.accent, fontWeight: 'bold', fontSize: 17 },
   form: { padding: 20, gap: 18 },
   caption: { color: palette.white, fontWeight: 'bold', fontSize: 14, marginTop: 4 },
   chips: { flexDirection: 'row', gap: 8 },

@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useStore } from 'jotai';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Linking, PanResponder, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Modal, Text } from 'react-native-paper';
+import { Button, Modal, Text } from 'react-native-paper';
 
 import { palette } from '../../../core/theme/app_theme';
 import { useNotifier, useNotifierState } from '../../../providers/container';
@@ -14,6 +14,7 @@ import { useSnackBar } from '../../widgets/snack_bar';
 import { useTextController } from '../../widgets/text_controller';
 import { useIsMounted } from '../../widgets/use_mounted';
 import { PlanCard } from './plan_card';
+import { BackAppBar } from '../../widgets/back_app_bar';
 
 type PlanCode = 'VIP' | 'MONTANTE';
 
@@ -57,7 +58,6 @@ const DRAG_CLOSE_VELOCITY = 0.8;
 
 export function SubscriptionPlansScreen() {
   const store = useStore();
-  const router = useAppRouter();
   const snackBar = useSnackBar();
   const isMounted = useIsMounted();
   const checkout = useNotifier(chariowCheckoutProvider);
@@ -107,10 +107,7 @@ export function SubscriptionPlansScreen() {
   return (
     <View style={styles.page}>
       <View style={styles.page} {...(sheetOpen ? HIDDEN_FROM_READERS : null)}>
-        <Appbar.Header mode="center-aligned" style={styles.bar} elevated={false}>
-          <Appbar.Action icon="arrow-left" isLeading color={palette.accent} onPress={() => router.back()} accessibilityLabel="Retour" />
-          <Appbar.Content title="FORFAITS D'ABONNEMENT" titleStyle={styles.barTitle} />
-        </Appbar.Header>
+        <BackAppBar title="FORFAITS D'ABONNEMENT" />
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Text style={styles.heading} accessibilityRole="header">
             CHOISISSEZ VOTRE OFFRE
@@ -284,8 +281,6 @@ function useSheetDrag(onClose: () => void) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
-  bar: { backgroundColor: palette.pageBackground, elevation: 0, shadowOpacity: 0 },
-  barTitle: { color: palette.accent, fontWeight: 'bold' },
   content: { padding: 20, paddingBottom: 32 },
   heading: { color: palette.accent, fontSize: 20, fontWeight: 'bold', marginBottom: 6 },
   intro: { color: palette.muted, fontSize: 14, marginBottom: 20 },

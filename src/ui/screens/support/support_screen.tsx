@@ -2,13 +2,13 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Dialog, List, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Card, Dialog, List, Portal, Text, TouchableRipple } from 'react-native-paper';
 
 import { settings } from '../../../config/settings';
 import { palette, shape, withAlpha } from '../../../core/theme/app_theme';
 import type { FaqModel } from '../../../models/faq_model';
 import type { IconName } from '../../widgets/custom_button';
-import { useAppRouter } from '../../router/app_router';
+import { BackAppBar } from '../../widgets/back_app_bar';
 
 const FAQS: readonly FaqModel[] = [
   {
@@ -68,16 +68,12 @@ interface LegalText {
 }
 
 export function SupportScreen() {
-  const router = useAppRouter();
   const [legalText, setLegalText] = useState<LegalText | undefined>(undefined);
   const _showLegalModal = (title: string, text: string) => setLegalText({ title, text });
 
   return (
     <View style={styles.page}>
-      <Appbar.Header mode="center-aligned" style={styles.bar} elevated={false}>
-        <Appbar.Action icon="arrow-left" isLeading color={palette.accent} onPress={() => router.back()} accessibilityLabel="Retour" />
-        <Appbar.Content title="SUPPORT & FAQ" titleStyle={styles.barTitle} />
-      </Appbar.Header>
+      <BackAppBar title="SUPPORT & FAQ" />
       <ScrollView contentContainerStyle={styles.content}>
         <TouchableRipple
           onPress={() => void _launchWhatsApp()}
@@ -180,8 +176,6 @@ function LegalCard({ icon, title, onPress }: { icon: IconName; title: string; on
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
-  bar: { backgroundColor: palette.pageBackground, elevation: 0, shadowOpacity: 0 },
-  barTitle: { color: palette.accent, fontWeight: 'bold' },
   content: { padding: 20, paddingBottom: 32 },
   bannerTouch: { borderRadius: shape.cardRadius, overflow: 'hidden' },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 18, borderRadius: shape.cardRadius },

@@ -1,11 +1,11 @@
 import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { palette } from '../../../core/theme/app_theme';
-import { useAppRouter } from '../../router/app_router';
+import { palette } from '../../core/theme/app_theme';
+import { useAppRouter } from '../router/app_router';
 
-/** The flat app bar of the account pages: centred green title, back arrow that pops. */
-export function AccountAppBar({ title }: { title: string }) {
+/** The flat app bar of a pushed page: centred green title, a back arrow that pops the page. */
+export function BackAppBar({ title }: { title: string }) {
   const router = useAppRouter();
   return (
     <Appbar.Header mode="center-aligned" style={styles.bar} elevated={false}>
