@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { DarkTheme, Stack, ThemeProvider } from 'expo-router';
 import { Provider as JotaiProvider, useStore } from 'jotai';
 import { type ComponentProps, useEffect } from 'react';
-import { StatusBar } from 'react-native';
+import { StatusBar, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -72,13 +72,16 @@ function AppShell() {
     <ThemeProvider value={navigationTheme}>
       <SnackBarHost>
         <StatusBar barStyle="light-content" />
-        <Stack
-          screenOptions={{
-            headerShown: false,
-            title: APP_TITLE,
-            contentStyle: { backgroundColor: palette.pageBackground },
-          }}
-        />
+        {/* The pages are the main landmark of the web page; snack bars and dialogs are announced on their own. */}
+        <View role="main" style={styles.main}>
+          <Stack
+            screenOptions={{
+              headerShown: false,
+              title: APP_TITLE,
+              contentStyle: { backgroundColor: palette.pageBackground },
+            }}
+          />
+        </View>
       </SnackBarHost>
     </ThemeProvider>
   );
@@ -96,3 +99,7 @@ export function PronosticsApp({ store = processContainer }: { store?: Store }) {
     </JotaiProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  main: { flex: 1 },
+});
