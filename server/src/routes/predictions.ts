@@ -10,6 +10,7 @@ import {
   RESULT_STATUSES,
   tipsRevision,
 } from '../domain/predictions.ts';
+import { trackRecord } from '../domain/stats.ts';
 import { accessOf } from '../domain/users.ts';
 import { AnswerCache } from '../http/answer_cache.ts';
 import { localDate } from '../time.ts';
@@ -101,6 +102,14 @@ export function predictionRoutes(ctx: AppContext) {
 
     app.get('/history/predictions', async (_request, reply) => {
       const body = db.read(() => answer('["history"]', () => ({ data: listHistory(db) })));
+      return reply.type(JSON_TYPE).send(body);
+    });
+
+    // Open to everyone and the same for every reader; the windows (30 days,
+    // complete weeks, 12 months) end today, so the local day is the key.
+    app.get('/predictions/stats', async (_request, reply) => {
+      const today = localDate(ctx.now());
+      const body = db.read(() => answer(JSON.stringify(['stats', today]), () => ({ data: trackRecord(db, today) })));
       return reply.type(JSON_TYPE).send(body);
     });
 
