@@ -4,6 +4,7 @@ import type { AppContext } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { installErrorHandling, messages, sendError } from './http/errors.ts';
+import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { paymentPageRoutes } from './routes/payment_page.ts';
 import { predictionRoutes } from './routes/predictions.ts';
@@ -130,6 +131,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(
     async (api) => {
       await api.register(authRoutes(ctx));
+      await api.register(accountRoutes(ctx));
       await api.register(predictionRoutes(ctx));
       await api.register(subscriptionRoutes(ctx));
     },

@@ -12,3 +12,11 @@ export function addDays(date: Date, days: number): Date {
 }
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
+
+const frenchDate = new Intl.DateTimeFormat('fr-FR', { day: '2-digit', month: '2-digit', year: 'numeric' });
+const frenchTime = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit' });
+
+/** "12/01/2027 à 14:05", on the server's clock. */
+export function frenchDateTime(date: Date): string {
+  return `${frenchDate.format(date)} à ${frenchTime.format(date)}`;
+}

@@ -59,3 +59,38 @@ test('a database of the first schema is migrated: the tips get their selection c
     await server.close();
   }
 });
+
+test('a database of the second schema keeps its payments when they become able to outlive an account', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kelvora-test-'));
+  const databasePath = path.join(dir, 'kelvora.sqlite');
+  const old = new DatabaseSync(databasePath);
+  old.exec('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version (version) VALUES (2);');
+  old.exec(migrations[0] ?? '');
+  old.exec(migrations[1] ?? '');
+  old.exec(`INSERT INTO meta (key, value) VALUES ('seeded_at', '2026-01-01T00:00:00.000Z');
+    INSERT INTO users (id, last_name, first_name, phone, email, password_hash, referral_code, created_at, updated_at)
+    VALUES (5, 'Kaboré', 'Ali', '+22670999999', 'ali@exemple.bf', 'x', 'ALI22222', '2026-01-01', '2026-01-01');
+    INSERT INTO payments (id, user_id, transaction_id, plan_code, amount, currency, status, payment_method, phone,
+      promo_code, discount_percent, created_at, paid_at, updated_at)
+    VALUES (3, 5, 'KLV-OLD', 'VIP', 1800, 'XOF', 'ACCEPTED', 'MOBILE_MONEY', '+22670999999', 'KELVORA10', 10,
+      '2026-01-01', '2026-01-01', '2026-01-01');
+    INSERT INTO subscriptions (user_id, plan_code, payment_id, starts_at, expires_at, created_at)
+    VALUES (5, 'VIP', 3, '2026-01-01', '2026-01-31', '2026-01-01');`);
+  old.close();
+
+  const server = await startServer({}, { dir, databasePath });
+  try {
+    assert.deepEqual(
+      server.rows('SELECT id, user_id, transaction_id, amount, phone, promo_code FROM payments').map((row) => ({ ...row })),
+      [{ id: 3, user_id: 5, transaction_id: 'KLV-OLD', amount: 1800, phone: '+22670999999', promo_code: 'KELVORA10' }],
+    );
+    const columns = server.rows("SELECT name, \"notnull\" FROM pragma_table_info('payments') WHERE name IN ('user_id', 'phone')");
+    assert.deepEqual(columns.map((row) => [row.name, row.notnull]), [['user_id', 0], ['phone', 0]]);
+    const keys = server.rows("SELECT \"table\" FROM pragma_foreign_key_list('subscriptions') WHERE \"from\" = 'payment_id'");
+    assert.deepEqual(keys.map((row) => row.table), ['payments'], 'subscriptions still point at the payments');
+    assert.deepEqual(server.rows("SELECT name FROM sqlite_master WHERE name = 'payments_user'").length, 1);
+    assert.equal(server.rows('SELECT COUNT(*) AS n FROM subscriptions')[0]?.n, 1);
+  } finally {
+    await server.close();
+  }
+});

@@ -111,13 +111,25 @@ export function migrate(db: Database): void {
       `La base de données est en version ${current}, plus récente que ce serveur (${migrations.length}).`,
     );
   }
-  for (let version = current + 1; version <= migrations.length; version += 1) {
-    const sql = migrations[version - 1];
-    if (sql === undefined) continue;
-    db.transaction(() => {
-      db.raw.exec(sql);
-      db.run('UPDATE schema_version SET version = ?', [version]);
-    });
+  if (current === migrations.length) return;
+  // A step may rebuild a table that others point to; foreign keys can only be
+  // switched off outside a transaction, and each step checks them before it commits.
+  db.raw.exec('PRAGMA foreign_keys = OFF');
+  try {
+    for (let version = current + 1; version <= migrations.length; version += 1) {
+      const sql = migrations[version - 1];
+      if (sql === undefined) continue;
+      db.transaction(() => {
+        db.raw.exec(sql);
+        const broken = db.all<{ table: string }>('PRAGMA foreign_key_check');
+        if (broken.length > 0) {
+          throw new Error(`La migration ${version} laisse des références cassées (table ${broken[0]?.table}).`);
+        }
+        db.run('UPDATE schema_version SET version = ?', [version]);
+      });
+    }
+  } finally {
+    db.raw.exec('PRAGMA foreign_keys = ON');
   }
 }
 

@@ -185,4 +185,36 @@ export const migrations: string[] = [
   CREATE INDEX predictions_type_date ON predictions(type, match_date, match_time, id);
   CREATE INDEX predictions_type_date_desc ON predictions(type, match_date DESC, match_time, id);
   `,
+  // Accounts: the time of the 18+ and terms consent, a pause of play, and
+  // payments that outlive a deleted account as accounting rows tied to no one
+  // (user and phone may be empty; SQLite changes a column only by rebuilding
+  // its table, which the migration runner allows with foreign keys off).
+  `
+  ALTER TABLE users ADD COLUMN terms_accepted_at TEXT;
+  ALTER TABLE users ADD COLUMN paused_until TEXT;
+
+  CREATE TABLE payments_new (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER REFERENCES users(id),
+    transaction_id TEXT NOT NULL UNIQUE,
+    plan_code TEXT NOT NULL REFERENCES plans(code),
+    amount INTEGER NOT NULL CHECK (amount >= 0),
+    currency TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('PENDING', 'ACCEPTED', 'FAILED')),
+    payment_method TEXT NOT NULL,
+    phone TEXT,
+    promo_code TEXT,
+    discount_percent INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    paid_at TEXT,
+    updated_at TEXT NOT NULL
+  );
+  INSERT INTO payments_new (id, user_id, transaction_id, plan_code, amount, currency, status, payment_method,
+      phone, promo_code, discount_percent, created_at, paid_at, updated_at)
+    SELECT id, user_id, transaction_id, plan_code, amount, currency, status, payment_method,
+      phone, promo_code, discount_percent, created_at, paid_at, updated_at FROM payments;
+  DROP TABLE payments;
+  ALTER TABLE payments_new RENAME TO payments;
+  CREATE INDEX payments_user ON payments(user_id, created_at);
+  `,
 ];

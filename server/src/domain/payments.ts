@@ -1,4 +1,5 @@
 import type { Database } from '../db/database.ts';
+import { pauseRefusal, runningPause } from './account.ts';
 import { newTransactionId } from '../security/tokens.ts';
 import { DAY_MS } from '../time.ts';
 
@@ -12,7 +13,8 @@ export interface PlanRow {
 
 export interface PaymentRow {
   id: number;
-  user_id: number;
+  /** Null once the account was deleted: the row stays for the accounts. */
+  user_id: number | null;
   transaction_id: string;
   plan_code: string;
   plan_name: string;
@@ -20,7 +22,7 @@ export interface PaymentRow {
   currency: string;
   status: 'PENDING' | 'ACCEPTED' | 'FAILED';
   payment_method: string;
-  phone: string;
+  phone: string | null;
   created_at: string;
   paid_at: string | null;
 }
@@ -152,7 +154,7 @@ export function grantSubscription(
   return { startsAt, expiresAt };
 }
 
-export type Outcome = 'done' | 'already' | 'conflict' | 'missing';
+export type Outcome = 'done' | 'already' | 'conflict' | 'missing' | { paused: string };
 
 /**
  * Accepts a pending payment and grants its period in one transaction. The
@@ -164,8 +166,11 @@ export function acceptPayment(db: Database, transactionId: string, now: Date): O
     const payment = findPayment(db, transactionId);
     if (!payment) return 'missing';
     if (payment.status === 'ACCEPTED') return 'already';
-    if (payment.status === 'FAILED') return 'conflict';
+    if (payment.status === 'FAILED' || payment.user_id === null) return 'conflict';
     const nowIso = now.toISOString();
+    // Started before the member paused play: it waits until the pause ends.
+    const pause = pausedUntil(db, payment.user_id, nowIso);
+    if (pause !== null) return { paused: pauseRefusal(pause) };
     const { changes } = db.run(
       `UPDATE payments SET status = 'ACCEPTED', paid_at = ?, updated_at = ?
        WHERE id = ? AND status = 'PENDING'`,
@@ -177,6 +182,11 @@ export function acceptPayment(db: Database, transactionId: string, now: Date): O
     grantSubscription(db, { userId: payment.user_id, plan, paymentId: payment.id, now });
     return 'done';
   });
+}
+
+function pausedUntil(db: Database, userId: number, nowIso: string): string | null {
+  const row = db.get<{ paused_until: string | null }>('SELECT paused_until FROM users WHERE id = ?', [userId]);
+  return runningPause(row?.paused_until ?? null, nowIso);
 }
 
 export function cancelPayment(db: Database, transactionId: string, now: Date): Outcome {

@@ -1,4 +1,5 @@
 import type { Database } from '../db/database.ts';
+import { runningPause } from './account.ts';
 
 export interface UserRow {
   id: number;
@@ -10,6 +11,7 @@ export interface UserRow {
   is_admin: number;
   referral_code: string;
   free_trial_expires_at: string | null;
+  paused_until: string | null;
   created_at: string;
 }
 
@@ -35,11 +37,13 @@ export interface UserJson {
   has_vip: boolean;
   has_montante: boolean;
   has_free_trial_cote_5: boolean;
+  /** End of the pause of play the member chose, while it runs. */
+  paused_until: string | null;
   created_at: string;
 }
 
 export const USER_COLUMNS =
-  'id, last_name, first_name, phone, email, password_hash, is_admin, referral_code, free_trial_expires_at, created_at';
+  'id, last_name, first_name, phone, email, password_hash, is_admin, referral_code, free_trial_expires_at, paused_until, created_at';
 
 export function normalizeEmail(text: string): string {
   return text.trim().toLowerCase();
@@ -116,6 +120,7 @@ export function userJson(db: Database, user: UserRow, nowIso: string): UserJson 
     has_vip: access.hasVip,
     has_montante: access.hasMontante,
     has_free_trial_cote_5: trial !== null && trial > nowIso,
+    paused_until: runningPause(user.paused_until, nowIso),
     created_at: user.created_at,
   };
 }

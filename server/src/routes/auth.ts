@@ -40,6 +40,8 @@ interface RegisterBody {
   password: string;
   password_confirmation: string;
   referral_code?: string;
+  /** The 18+ and terms check box; older clients do not send it. */
+  accept_terms?: boolean;
 }
 
 const loginSchema = {
@@ -62,6 +64,7 @@ const registerSchema = {
       password: text(1024),
       password_confirmation: text(1024),
       referral_code: text(32),
+      accept_terms: { type: 'boolean' },
     },
   },
 };
@@ -136,6 +139,9 @@ export function authRoutes(ctx: AppContext) {
       const phone = normalizePhone(body.phone);
       const email = normalizeEmail(body.email);
       const referral = body.referral_code?.trim().toUpperCase() ?? '';
+      if (body.accept_terms === false) {
+        throw new HttpError(400, 'Vous devez avoir 18 ans ou plus et accepter les conditions d’utilisation pour créer un compte.');
+      }
       if (lastName === '') throw new HttpError(400, 'Le nom est requis.');
       if (firstName === '') throw new HttpError(400, 'Le prénom est requis.');
       if (!isValidPhone(phone)) throw new HttpError(400, 'Numéro de téléphone invalide.');
@@ -151,6 +157,8 @@ export function authRoutes(ctx: AppContext) {
       const passwordHash = await hashPassword(body.password);
 
       const nowIso = ctx.now().toISOString();
+      // When the consent was given, kept with the account.
+      const termsAcceptedAt = body.accept_terms === true ? nowIso : null;
       let created: { user: UserRow; token: string };
       try {
         created = db.transaction(() => {
@@ -167,9 +175,9 @@ export function authRoutes(ctx: AppContext) {
           while (db.get('SELECT 1 FROM users WHERE referral_code = ?', [code])) code = newReferralCode();
           const { lastId } = db.run(
             `INSERT INTO users (last_name, first_name, phone, email, password_hash, referral_code,
-               referred_by, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            [lastName, firstName, phone, email, passwordHash, code, referrerId, nowIso, nowIso],
+               referred_by, terms_accepted_at, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            [lastName, firstName, phone, email, passwordHash, code, referrerId, termsAcceptedAt, nowIso, nowIso],
           );
           const user = db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [lastId]);
           if (!user) throw new Error('user vanished after insert');

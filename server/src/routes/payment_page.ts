@@ -45,7 +45,7 @@ ${notice ? `<p class="notice bad">${escapeHtml(notice)}</p>` : ''}
 <div class="amount">${escapeHtml(formatAmount(payment.amount))}</div>
 <dl>
   <dt>Forfait</dt><dd>${escapeHtml(payment.plan_name)}</dd>
-  <dt>Mobile Money</dt><dd>${escapeHtml(payment.phone)}</dd>
+  <dt>Mobile Money</dt><dd>${escapeHtml(payment.phone ?? '—')}</dd>
   <dt>Référence</dt><dd>${escapeHtml(payment.transaction_id)}</dd>
   <dt>Statut</dt><dd><span class="badge">${escapeHtml(statusLabels[payment.status])}</span></dd>
 </dl>
@@ -87,6 +87,7 @@ export function paymentPageRoutes(ctx: AppContext) {
             : cancelPayment(db, transactionId, ctx.now());
         const payment = findPayment(db, transactionId);
         if (outcome === 'missing' || !payment) return renderMissing(reply);
+        if (typeof outcome === 'object') return renderPayment(reply, payment, 409, outcome.paused);
         if (outcome === 'conflict') {
           const notice =
             payment.status === 'ACCEPTED'

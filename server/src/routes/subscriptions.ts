@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, sessionUser, type AppContext } from '../context.ts';
+import { pauseRefusal, runningPause } from '../domain/account.ts';
 import { createPayment, findPayment, findPlan, resolveDiscount } from '../domain/payments.ts';
 import { isValidPhone, normalizePhone } from '../domain/users.ts';
 import { HttpError } from '../http/errors.ts';
@@ -41,6 +42,10 @@ export function subscriptionRoutes(ctx: AppContext) {
     // message, which the app shows as is.
     app.post<{ Body: SubscribeBody }>('/subscriptions/subscribe', { schema: subscribeSchema }, async (request) => {
       const user = requireUser(ctx, request);
+      const nowIso = ctx.now().toISOString();
+      // The member chose a pause of play: no payment until it ends.
+      const pause = runningPause(user.paused_until, nowIso);
+      if (pause !== null) return { success: false, message: pauseRefusal(pause) };
       const body = request.body;
       const plan = findPlan(db, body.plan_code.trim().toUpperCase());
       if (!plan) return { success: false, message: 'Forfait inconnu. Choisissez VIP ou Montante.' };
@@ -49,7 +54,6 @@ export function subscriptionRoutes(ctx: AppContext) {
         return { success: false, message: 'Veuillez saisir le numéro de téléphone à débiter.' };
       }
       if (!isValidPhone(phone)) return { success: false, message: 'Numéro de téléphone invalide.' };
-      const nowIso = ctx.now().toISOString();
       let discount: { code: string; percent: number } | null = null;
       if (body.promo_code !== undefined && body.promo_code.trim() !== '') {
         const resolved = resolveDiscount(db, body.promo_code, user.id, nowIso);

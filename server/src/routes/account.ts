@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify';
+import { enforceLimits, requireUser, type AppContext } from '../context.ts';
+import { deleteAccount, PAUSE_DAYS, startPause, type PauseDays } from '../domain/account.ts';
+import { findUserById, userJson } from '../domain/users.ts';
+import { HttpError } from '../http/errors.ts';
+import { verifyPassword } from '../security/passwords.ts';
+import { frenchDateTime } from '../time.ts';
+
+export const ACCOUNT_DELETED_MESSAGE = 'Votre compte a été supprimé.';
+export const WRONG_PASSWORD_MESSAGE = 'Mot de passe incorrect.';
+
+const deleteSchema = {
+  body: {
+    type: 'object',
+    required: ['password'],
+    properties: { password: { type: 'string', maxLength: 1024 } },
+  },
+};
+
+// Texts, as every value the app sends.
+const pauseSchema = {
+  body: {
+    type: 'object',
+    required: ['days'],
+    properties: { days: { type: 'string', enum: PAUSE_DAYS.map(String) } },
+  },
+};
+
+export function tooManyDeletions(minutes: number): string {
+  return `Trop de tentatives. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`;
+}
+
+/** The member's own account: erasing it, and pausing play. */
+export function accountRoutes(ctx: AppContext) {
+  const { db } = ctx;
+  return async function register(app: FastifyInstance): Promise<void> {
+    app.post<{ Body: { password: string } }>('/auth/delete-account', { schema: deleteSchema }, async (request) => {
+      const user = requireUser(ctx, request);
+      // The password is asked again so that a phone left unlocked cannot erase the account; guesses are counted.
+      const key = `delete-user:${user.id}`;
+      enforceLimits(ctx, [[key, ctx.limits.loginPerAccount]], tooManyDeletions);
+      ctx.limiter.hit(key);
+      if (!(await verifyPassword(request.body.password, user.password_hash))) {
+        throw new HttpError(401, WRONG_PASSWORD_MESSAGE);
+      }
+      ctx.limiter.reset(key);
+      if (!deleteAccount(db, user, user.password_hash, ctx.now())) {
+        throw new HttpError(409, 'Le mot de passe vient de changer : reconnectez-vous puis réessayez.');
+      }
+      request.log.info({ user: user.id }, 'account deleted');
+      return { success: true, message: ACCOUNT_DELETED_MESSAGE };
+    });
+
+    app.post<{ Body: { days: string } }>('/auth/pause', { schema: pauseSchema }, async (request) => {
+      const user = requireUser(ctx, request);
+      const now = ctx.now();
+      const outcome = startPause(db, user.id, Number(request.body.days) as PauseDays, now);
+      if (!outcome.ok) throw new HttpError(409, outcome.message);
+      const updated = findUserById(db, user.id);
+      if (!updated) throw new Error(`user ${user.id} vanished`);
+      return {
+        success: true,
+        message: `Pause activée jusqu’au ${frenchDateTime(new Date(outcome.pausedUntil))}.`,
+        paused_until: outcome.pausedUntil,
+        user: userJson(db, updated, now.toISOString()),
+      };
+    });
+  };
+}

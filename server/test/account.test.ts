@@ -1,0 +1,224 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { asObject, asString, DAY_MS, newAccount, pay, register, startServer, type TestServer } from './helpers.ts';
+
+let clock = new Date('2027-03-10T09:30:00.000Z');
+let server: TestServer;
+before(async () => {
+  server = await startServer({ now: () => clock });
+});
+after(async () => {
+  await server.close();
+});
+
+/** Rows as plain objects (the driver gives them no prototype), to compare with literals. */
+function rows(sql: string, ...params: (string | number)[]): Record<string, unknown>[] {
+  return server.rows(sql, ...params).map((row) => ({ ...row }));
+}
+
+/** Every text and number cell of every table, to look for what must be gone. */
+function everyCell(): { table: string; column: string; value: unknown }[] {
+  const tables = server
+    .rows("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .map((row) => String(row.name));
+  return tables.flatMap((table) =>
+    server.rows(`SELECT * FROM "${table}"`).flatMap((row) =>
+      Object.entries(row).map(([column, value]) => ({ table, column, value })),
+    ),
+  );
+}
+
+function subscribe(token: string) {
+  return server.request('POST', '/api/v1/subscriptions/subscribe', {
+    token,
+    body: { plan_code: 'VIP', phone: '+22670112233' },
+  });
+}
+
+describe('account deletion', () => {
+  test('a wrong password is refused with 401 and changes nothing; no token or no password is refused too', async () => {
+    const { token, account } = await register(server);
+    const cases = [
+      { init: { token, body: { password: 'pas-le-bon' } }, status: 401, message: 'Mot de passe incorrect.' },
+      { init: { body: { password: account.password } }, status: 401, message: /Authentification requise/ },
+      { init: { token, body: {} }, status: 400, message: /password/ },
+      { init: { token, body: { password: 123456 } }, status: 400, message: /password/ },
+    ];
+    for (const { init, status, message } of cases) {
+      const reply = await server.request('POST', '/api/v1/auth/delete-account', init);
+      assert.equal(reply.status, status, JSON.stringify(init.body));
+      assert.match(asString(reply.json.message), message instanceof RegExp ? message : new RegExp(`^${message}$`));
+    }
+    assert.equal((await server.request('GET', '/api/v1/auth/profile', { token })).status, 200);
+    assert.equal(server.rows('SELECT 1 FROM users WHERE email = ?', asString(account.email)).length, 1);
+  });
+
+  test('the right password erases every personal field, keeps payments untied, and frees the e-mail', async () => {
+    const member = await register(server, { last_name: 'Zongo-Effacé', first_name: 'Rasmané' });
+    const { account, token } = member;
+    const referralCode = asString(member.user.referral_code);
+    const id = Number(member.user.id);
+    // A second device, a reset link with its e-mail, a settled and a pending payment, a referred friend.
+    const login = await server.request('POST', '/api/v1/auth/login', { body: { email: account.phone, password: account.password } });
+    const otherDevice = asString(login.json.token);
+    await server.request('POST', '/api/v1/auth/forgot-password', { body: { email: account.email } });
+    await server.request('POST', '/api/v1/auth/fcm-token', { token, body: { fcm_token: 'push-token-of-the-member' } });
+    const paid = await pay(server, token, 'VIP');
+    const pending = await subscribe(token);
+    const pendingId = asString(pending.json.transaction_id);
+    const friend = await register(server, { referral_code: referralCode });
+    const paymentsBefore = server.rows('SELECT transaction_id, amount, status FROM payments WHERE user_id = ? ORDER BY id', id);
+    assert.equal(paymentsBefore.length, 2);
+    const hash = String(server.rows('SELECT password_hash FROM users WHERE id = ?', id)[0]?.password_hash);
+
+    const reply = await server.request('POST', '/api/v1/auth/delete-account', { token, body: { password: account.password } });
+    assert.equal(reply.status, 200);
+    assert.deepEqual(reply.json, { success: true, message: 'Votre compte a été supprimé.' });
+
+    // No personal value is left anywhere, in any table.
+    const personal = [account.email, account.phone, account.last_name, account.first_name, referralCode, hash, 'push-token-of-the-member'];
+    const left = everyCell().filter(({ value }) => typeof value === 'string' && personal.some((p) => p && value.includes(String(p))));
+    assert.deepEqual(left, []);
+    assert.deepEqual(rows('SELECT 1 FROM sessions WHERE user_id = ?', id), []);
+    assert.deepEqual(rows('SELECT 1 FROM password_resets WHERE user_id = ?', id), []);
+    assert.deepEqual(rows('SELECT 1 FROM subscriptions WHERE user_id = ?', id), []);
+
+    // The payments stay for the accounts, tied to no one; the pending one can no longer be paid.
+    const kept = rows(
+      'SELECT transaction_id, amount, status, user_id, phone FROM payments WHERE transaction_id IN (?, ?) ORDER BY id',
+      paid.transactionId,
+      pendingId,
+    );
+    assert.deepEqual(kept, [
+      { transaction_id: paid.transactionId, amount: 2000, status: 'ACCEPTED', user_id: null, phone: null },
+      { transaction_id: pendingId, amount: 2000, status: 'FAILED', user_id: null, phone: null },
+    ]);
+    const late = await server.request('POST', `/pay/${pendingId}`, { raw: 'action=pay', contentType: 'application/x-www-form-urlencoded' });
+    assert.equal(late.status, 409);
+    assert.equal(server.rows('SELECT status FROM payments WHERE transaction_id = ?', pendingId)[0]?.status, 'FAILED');
+    assert.equal((await server.request('GET', `/pay/${paid.transactionId}`)).status, 200, 'the accounting row still shows');
+
+    // The referred friend keeps an account, no longer linked.
+    assert.deepEqual(rows('SELECT referred_by FROM users WHERE id = ?', Number(friend.user.id)), [{ referred_by: null }]);
+
+    // Both devices are signed out, the old password opens nothing, and the e-mail and phone register again.
+    for (const old of [token, otherDevice]) {
+      assert.equal((await server.request('GET', '/api/v1/auth/profile', { token: old })).status, 401);
+      assert.equal((await server.request('POST', '/api/v1/auth/delete-account', { token: old, body: { password: account.password } })).status, 401);
+    }
+    for (const identifier of [account.email, account.phone]) {
+      const again = await server.request('POST', '/api/v1/auth/login', { body: { email: identifier, password: account.password } });
+      assert.equal(again.status, 401);
+    }
+    const fresh = await server.request('POST', '/api/v1/auth/register', { body: { ...account, accept_terms: true } });
+    assert.equal(fresh.status, 201, fresh.text);
+    assert.notEqual(asObject(fresh.json.user).id, id);
+    assert.equal(asObject(fresh.json.user).has_vip, false, 'the old subscription does not come back');
+  });
+
+  test('guesses are counted: after ten wrong passwords the right one waits too', async () => {
+    const { token, account } = await register(server);
+    for (let i = 0; i < 10; i += 1) {
+      const wrong = await server.request('POST', '/api/v1/auth/delete-account', { token, body: { password: `faux-${i}` } });
+      assert.equal(wrong.status, 401);
+    }
+    const blocked = await server.request('POST', '/api/v1/auth/delete-account', { token, body: { password: account.password } });
+    assert.equal(blocked.status, 429);
+    assert.match(asString(blocked.json.message), /Trop de tentatives/);
+    assert.equal(server.rows('SELECT 1 FROM users WHERE email = ?', asString(account.email)).length, 1);
+  });
+});
+
+describe('18+ and terms consent at registration', () => {
+  const cases: { name: string; extra: Record<string, unknown>; status: number; consent?: 'now' | null; message?: RegExp }[] = [
+    { name: 'ticked', extra: { accept_terms: true }, status: 201, consent: 'now' },
+    { name: 'absent (an older app)', extra: {}, status: 201, consent: null },
+    { name: 'not ticked', extra: { accept_terms: false }, status: 400, message: /^Vous devez avoir 18 ans ou plus et accepter les conditions/ },
+    { name: 'a text instead of a boolean', extra: { accept_terms: 'true' }, status: 400, message: /accept_terms/ },
+  ];
+  for (const { name, extra, status, consent, message } of cases) {
+    test(name, async () => {
+      const account = newAccount();
+      const reply = await server.request('POST', '/api/v1/auth/register', { body: { ...account, ...extra } });
+      assert.equal(reply.status, status, reply.text);
+      const consents = rows('SELECT terms_accepted_at FROM users WHERE email = ?', asString(account.email));
+      if (status !== 201) {
+        assert.match(asString(reply.json.message), message ?? /./);
+        assert.deepEqual(consents, [], 'no account is created');
+        return;
+      }
+      assert.deepEqual(consents, [{ terms_accepted_at: consent === 'now' ? clock.toISOString() : null }]);
+    });
+  }
+});
+
+describe('pause of play', () => {
+  test('a pause refuses new payments until its end, cannot be shortened, and may be lengthened', async () => {
+    const start = clock;
+    try {
+      const { token } = await register(server);
+      const before = await subscribe(token);
+      assert.equal(before.json.success, true, 'started before the pause');
+      const beforeId = asString(before.json.transaction_id);
+
+      const taken = await server.request('POST', '/api/v1/auth/pause', { token, body: { days: '7' } });
+      assert.equal(taken.status, 200, taken.text);
+      const end = new Date(start.getTime() + 7 * DAY_MS).toISOString();
+      assert.equal(taken.json.paused_until, end);
+      assert.equal(asObject(taken.json.user).paused_until, end);
+      assert.match(asString(taken.json.message), /^Pause activée jusqu’au \d\d\/\d\d\/\d{4} à \d\d:\d\d\.$/);
+      assert.equal(asObject((await server.request('GET', '/api/v1/auth/profile', { token })).json.user).paused_until, end);
+
+      const refused = await subscribe(token);
+      assert.equal(refused.status, 200);
+      assert.equal(refused.json.success, false);
+      assert.match(asString(refused.json.message), /^Pause de jeu en cours jusqu’au .* aucun abonnement ne peut être payé avant cette date\.$/);
+      // The payment page started before the pause does not go through either.
+      const late = await server.request('POST', `/pay/${beforeId}`, { raw: 'action=pay', contentType: 'application/x-www-form-urlencoded' });
+      assert.equal(late.status, 409);
+      assert.match(late.text, /Pause de jeu en cours/);
+      assert.equal(server.rows('SELECT status FROM payments WHERE transaction_id = ?', beforeId)[0]?.status, 'PENDING');
+
+      clock = new Date(start.getTime() + 2 * DAY_MS);
+      const lengthened = await server.request('POST', '/api/v1/auth/pause', { token, body: { days: '7' } });
+      assert.equal(lengthened.status, 200, 'two days in, 7 more days end later than the running pause');
+      const longer = await server.request('POST', '/api/v1/auth/pause', { token, body: { days: '30' } });
+      assert.equal(longer.status, 200);
+      const longEnd = new Date(clock.getTime() + 30 * DAY_MS).toISOString();
+      assert.equal(longer.json.paused_until, longEnd);
+
+      clock = new Date(start.getTime() + 3 * DAY_MS);
+      const sooner = await server.request('POST', '/api/v1/auth/pause', { token, body: { days: '7' } });
+      assert.equal(sooner.status, 409);
+      assert.match(asString(sooner.json.message), /^Une pause est déjà en cours jusqu’au .* : elle ne peut pas être raccourcie\.$/);
+      const userId = Number(asObject(taken.json.user).id);
+      assert.equal(server.rows('SELECT paused_until FROM users WHERE id = ?', userId)[0]?.paused_until, longEnd);
+      assert.equal((await subscribe(token)).json.success, false);
+
+      // Once over, payments work again and the user record no longer shows a pause.
+      clock = new Date(Date.parse(longEnd) + 1000);
+      assert.equal(asObject((await server.request('GET', '/api/v1/auth/profile', { token })).json.user).paused_until, null);
+      assert.equal((await subscribe(token)).json.success, true);
+      const paidNow = await server.request('POST', `/pay/${beforeId}`, { raw: 'action=pay', contentType: 'application/x-www-form-urlencoded' });
+      assert.equal(paidNow.status, 303);
+    } finally {
+      clock = start;
+    }
+  });
+
+  test('only 7, 30 or 90 days, as texts, for a signed-in member', async () => {
+    const { token } = await register(server);
+    const cases = [
+      { init: { token, body: { days: '14' } }, status: 400 },
+      { init: { token, body: { days: 7 } }, status: 400 },
+      { init: { token, body: {} }, status: 400 },
+      { init: { body: { days: '7' } }, status: 401 },
+      { init: { token, body: { days: '90' } }, status: 200 },
+    ];
+    for (const { init, status } of cases) {
+      const reply = await server.request('POST', '/api/v1/auth/pause', init);
+      assert.equal(reply.status, status, JSON.stringify(init.body));
+      assert.equal(typeof reply.json.message, 'string');
+    }
+  });
+});
