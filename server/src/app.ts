@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { AppContext } from './context.ts';
@@ -21,6 +22,9 @@ import {
 
 // Every request body is a few short texts; anything bigger is refused early.
 export const BODY_LIMIT = 16 * 1024;
+
+// Text, JSON, scripts, and the icon fonts, which shrink to less than half.
+const COMPRESSIBLE = /^text\/|[/+]json(?:;|$)|javascript|[/+]xml(?:;|$)|^font\/(?:ttf|otf)|^image\/x-icon|^application\/wasm/;
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -85,6 +89,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits,
     limiter: new RateLimiter(limits.windowMs, () => now().getTime()),
     now,
+    compression: options.compression ?? true,
+    etags: options.etags ?? true,
   };
 
   installErrorHandling(app);
@@ -110,9 +116,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || allowed(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'Accept'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Accept', 'If-None-Match'],
+    // A page on another origin (the development server) reads the validator too.
+    exposedHeaders: ['ETag'],
     maxAge: 600,
   });
+
+  if (ctx.compression) {
+    await app.register(compress, {
+      encodings: ['br', 'gzip'],
+      customTypes: COMPRESSIBLE,
+      // The app never sends compressed bodies; inflating them would only
+      // let a small request grow past the body limit.
+      globalDecompression: false,
+    });
+  }
 
   app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -139,7 +157,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   await app.register(paymentPageRoutes(ctx));
   await app.register(resetPageRoutes(ctx));
-  app.setNotFoundHandler(fallbackHandler(ctx));
+  const web = fallbackHandler(ctx);
+  // GETs through a route, not only the not-found handler, so that the
+  // compression plugin sees the web files.
+  app.get('/*', web);
+  app.setNotFoundHandler(web);
 
   return app;
 }

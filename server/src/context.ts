@@ -14,6 +14,10 @@ export interface AppContext {
   limits: RateLimitSettings;
   limiter: RateLimiter;
   now: () => Date;
+  /** Compressed answers for clients that accept them. */
+  compression: boolean;
+  /** ETag on the kept answers, and 304 to a client that holds the same. */
+  etags: boolean;
 }
 
 const SESSION_DAYS = 90;

@@ -45,6 +45,10 @@ export interface ServerOptions {
   demoPasswords?: DemoPasswords;
   limits?: Partial<RateLimitSettings>;
   trustProxy?: boolean;
+  /** Brotli or gzip answers and web files by Accept-Encoding (default on). */
+  compression?: boolean;
+  /** ETag and 304 on the tips answers (default on). */
+  etags?: boolean;
   /** Clock of the whole server; the seed, expiries and limits read it. */
   now?: () => Date;
 }
@@ -60,6 +64,15 @@ export const defaultCorsOrigins = ['http://localhost:*', 'http://127.0.0.1:*', '
 function nonEmpty(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
+}
+
+/** A switch that is on unless set to 0, false, off or no. */
+export function parseSwitch(name: string, value: string | undefined): boolean {
+  const text = nonEmpty(value)?.toLowerCase();
+  if (text === undefined) return true;
+  if (['1', 'true', 'on', 'yes'].includes(text)) return true;
+  if (['0', 'false', 'off', 'no'].includes(text)) return false;
+  throw new Error(`${name} invalide : ${value} (0 ou 1)`);
 }
 
 export function parsePort(value: string | undefined, fallback: number): number {
@@ -98,6 +111,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
         vip: nonEmpty(env.DEMO_VIP_PASSWORD) ?? defaultDemoPasswords.vip,
       },
       trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+      compression: parseSwitch('COMPRESSION', env.COMPRESSION),
+      etags: parseSwitch('ETAGS', env.ETAGS),
     },
   };
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DatabaseSync } from 'node:sqlite';
-import { AnswerCache } from '../src/http/answer_cache.ts';
+import { AnswerCache, CachedAnswer } from '../src/http/answer_cache.ts';
 import { localDate } from '../src/time.ts';
 import { asArray, asObject, asString, pay, register, startServer, type TestServer } from './helpers.ts';
 
@@ -141,7 +141,9 @@ function referenceHistory(): string {
 }
 
 async function feedText(query: Record<string, string>, token?: string): Promise<string> {
-  const reply = await server.request('GET', `/api/v1/predictions?${new URLSearchParams(query).toString()}`, token ? { token } : {});
+  // Plain, so that the length below is the body's (compressed forms: data_saving.test.ts).
+  const headers = { 'accept-encoding': 'identity' };
+  const reply = await server.request('GET', `/api/v1/predictions?${new URLSearchParams(query).toString()}`, token ? { token, headers } : { headers });
   assert.equal(reply.status, 200, reply.text);
   assert.equal(reply.headers.get('content-type'), 'application/json; charset=utf-8');
   assert.equal(reply.headers.get('content-length'), String(Buffer.byteLength(reply.text)));
@@ -324,7 +326,8 @@ describe('cached tips', () => {
 });
 
 describe('answer cache', () => {
-  const body = (size: number) => Buffer.alloc(size, 'x');
+  // Under the compression floor, so an entry's size is its body's.
+  const body = (size: number) => new CachedAnswer(Buffer.alloc(size, 'x'), true);
 
   test('keeps the most recently used entries within its count', () => {
     const cache = new AnswerCache(3, 1000);
@@ -347,10 +350,25 @@ describe('answer cache', () => {
     assert.equal(cache.get('huge'), undefined);
     cache.set('b', body(90));
     assert.equal(cache.size, 1);
-    assert.equal(cache.get('b')?.length, 90);
+    assert.equal(cache.get('b')?.size, 90);
     cache.clear();
     assert.equal(cache.size, 0);
     cache.set('e', body(100));
-    assert.equal(cache.get('e')?.length, 100);
+    assert.equal(cache.get('e')?.size, 100);
+  });
+
+  test('counts the compressed forms of an answer in its bytes', () => {
+    const text = Buffer.from(JSON.stringify({ data: Array.from({ length: 200 }, (_, id) => ({ id, title: 'Combiné' })) }));
+    const compressed = new CachedAnswer(text, true);
+    assert.deepEqual([...compressed.encoded.keys()], ['br', 'gzip']);
+    assert.ok(compressed.size > text.length);
+    const plain = new CachedAnswer(text, false);
+    assert.equal(plain.size, text.length);
+    assert.equal(plain.etag, compressed.etag, 'the tag is the plain bytes');
+    const cache = new AnswerCache(10, text.length + 10);
+    cache.set('plain', plain);
+    cache.set('compressed', compressed);
+    assert.equal(cache.get('compressed'), undefined, 'over the byte bound once its forms count');
+    assert.equal(cache.get('plain'), plain);
   });
 });

@@ -38,6 +38,14 @@ test('settings come from the environment, with defaults for a local run', () => 
   assert.deepEqual(custom.options.demoPasswords, { free: 'autre-demo', vip: 'autre-vip' });
   assert.equal(custom.options.logger, false);
 
+  assert.equal(defaults.options.compression, true);
+  assert.equal(defaults.options.etags, true);
+  for (const [value, on] of [['0', false], ['off', false], ['FALSE', false], ['1', true], ['on', true], [' ', true]] as const) {
+    const { options } = settingsFromEnv({ COMPRESSION: value, ETAGS: value }, cwd);
+    assert.deepEqual([options.compression, options.etags], [on, on], value);
+  }
+  assert.throws(() => settingsFromEnv({ COMPRESSION: 'peut-être' }, cwd), /COMPRESSION invalide/);
+
   assert.equal(settingsFromEnv({ PORT: '0' }, cwd).options.publicUrl, undefined, 'links follow the Host');
   for (const port of ['http', '-1', '70000', '80.5']) {
     assert.throws(() => settingsFromEnv({ PORT: port }, cwd), /PORT invalide/);

@@ -12,7 +12,7 @@ import {
 } from '../domain/predictions.ts';
 import { trackRecord } from '../domain/stats.ts';
 import { accessOf } from '../domain/users.ts';
-import { AnswerCache } from '../http/answer_cache.ts';
+import { AnswerCache, CachedAnswer, sendAnswer } from '../http/answer_cache.ts';
 import { localDate } from '../time.ts';
 
 interface FeedQuery {
@@ -37,9 +37,6 @@ const feedSchema = {
   },
 };
 
-// The type Fastify gives an object it serialises; with it set, a Buffer
-// goes out as it is.
-const JSON_TYPE = 'application/json; charset=utf-8';
 // Keys hold free-text searches, so the cache is bounded; a full feed is a
 // few tens of KiB.
 const CACHE_ENTRIES = 256;
@@ -54,18 +51,18 @@ export function predictionRoutes(ctx: AppContext) {
   // write to those tables, from this process or another, moves the revision
   // (triggers), which drops every answer. Called within db.read, so that the
   // revision and the tips an answer is built from are one state of the file.
-  function answer(key: string, build: () => unknown): Buffer {
+  function answer(key: string, build: () => unknown): CachedAnswer {
     const revision = tipsRevision(db);
     if (revision !== cachedRevision) {
       cache.clear();
       cachedRevision = revision;
     }
-    let body = cache.get(key);
-    if (body === undefined) {
-      body = Buffer.from(JSON.stringify(build()));
-      cache.set(key, body);
+    let kept = cache.get(key);
+    if (kept === undefined) {
+      kept = new CachedAnswer(Buffer.from(JSON.stringify(build())), ctx.compression);
+      cache.set(key, kept);
     }
-    return body;
+    return kept;
   }
 
   return async function register(app: FastifyInstance): Promise<void> {
@@ -82,7 +79,7 @@ export function predictionRoutes(ctx: AppContext) {
       const normalized = normalizeFilter(filter);
       // Today's tips come first, so the local day is part of the key.
       const today = localDate(now);
-      const body = db.read(() => {
+      const kept = db.read(() => {
         // Access is read on every request: a payment or an expiry shows at once.
         const open = openCategories(accessOf(db, sessionUser(ctx, request), now.toISOString()));
         const key = JSON.stringify([
@@ -97,20 +94,20 @@ export function predictionRoutes(ctx: AppContext) {
         ]);
         return answer(key, () => ({ data: listFeed(db, filter, open, today) }));
       });
-      return reply.type(JSON_TYPE).send(body);
+      return sendAnswer(request, reply, kept, ctx);
     });
 
-    app.get('/history/predictions', async (_request, reply) => {
-      const body = db.read(() => answer('["history"]', () => ({ data: listHistory(db) })));
-      return reply.type(JSON_TYPE).send(body);
+    app.get('/history/predictions', async (request, reply) => {
+      const kept = db.read(() => answer('["history"]', () => ({ data: listHistory(db) })));
+      return sendAnswer(request, reply, kept, ctx);
     });
 
     // Open to everyone and the same for every reader; the windows (30 days,
     // complete weeks, 12 months) end today, so the local day is the key.
-    app.get('/predictions/stats', async (_request, reply) => {
+    app.get('/predictions/stats', async (request, reply) => {
       const today = localDate(ctx.now());
-      const body = db.read(() => answer(JSON.stringify(['stats', today]), () => ({ data: trackRecord(db, today) })));
-      return reply.type(JSON_TYPE).send(body);
+      const kept = db.read(() => answer(JSON.stringify(['stats', today]), () => ({ data: trackRecord(db, today) })));
+      return sendAnswer(request, reply, kept, ctx);
     });
 
     app.get('/history/payments', async (request) => {
