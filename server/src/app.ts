@@ -2,11 +2,14 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { AppContext } from './context.ts';
-import { openDatabase } from './db/database.ts';
+import { Database } from './db/database.ts';
+import { migrate } from './db/migrate.ts';
+import { openStore } from './db/store.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { installErrorHandling, messages, sendError } from './http/errors.ts';
 import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
+import { healthRoutes } from './routes/health.ts';
 import { paymentPageRoutes } from './routes/payment_page.ts';
 import { predictionRoutes } from './routes/predictions.ts';
 import { resetPageRoutes } from './routes/reset_page.ts';
@@ -54,11 +57,27 @@ function parseForm(text: string): Record<string, string> {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const limits = { ...defaultRateLimits, ...options.limits };
-  const db = openDatabase(options.databasePath);
+  const store = await openStore({
+    databasePath: options.databasePath,
+    databaseUrl: options.databaseUrl,
+    poolSize: options.databasePoolSize,
+  });
+  let db: Database;
+  try {
+    await migrate(store);
+    if (store.engine !== 'sqlite') {
+      throw new Error('PostgreSQL : le schéma est à jour, mais ce serveur ne sert encore que depuis SQLite.');
+    }
+    db = new Database(options.databasePath);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   try {
     await seedIfEmpty(db, now(), options.demoPasswords ?? defaultDemoPasswords);
   } catch (error) {
     db.close();
+    await store.close();
     throw error;
   }
 
@@ -77,10 +96,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       sendError(reply, 400, messages.badUrl);
     },
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    db.close();
+    await store.close();
+  });
 
   const ctx: AppContext = {
     db,
+    store,
     publicUrl: (request) => {
       const configured = options.publicUrl?.trim().replace(/\/+$/, '');
       return configured || `${request.protocol}://${request.host}`;
@@ -155,6 +178,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/api/v1' },
   );
+  await app.register(healthRoutes(ctx));
   await app.register(paymentPageRoutes(ctx));
   await app.register(resetPageRoutes(ctx));
   const web = fallbackHandler(ctx);

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Database } from './db/database.ts';
+import type { Store } from './db/store.ts';
 import { findUserById, type UserRow } from './domain/users.ts';
 import { HttpError, messages } from './http/errors.ts';
 import type { RateLimiter } from './security/rate_limit.ts';
@@ -9,6 +10,7 @@ import { DAY_MS } from './time.ts';
 
 export interface AppContext {
   db: Database;
+  store: Store;
   publicUrl: (request: FastifyRequest) => string;
   webDist: string | null;
   limits: RateLimitSettings;

@@ -8,11 +8,11 @@ import { defaultDemoPasswords, settingsFromEnv } from './settings.ts';
 const settings = settingsFromEnv(process.env);
 const file = settings.options.databasePath;
 for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
-const db = openDatabase(file);
+const db = await openDatabase(file);
 try {
   await seedIfEmpty(db, new Date(), settings.options.demoPasswords ?? defaultDemoPasswords);
 } finally {
   db.close();
 }
 console.log(`Base recréée avec les données de démonstration : ${file}`);
-console.log(['Comptes de démonstration :', ...demoBanner(settings)].join('\n'));
+console.log(['Comptes de démonstration :', ...(await demoBanner(settings))].join('\n'));

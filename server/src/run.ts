@@ -4,8 +4,8 @@ import { openDatabase } from './db/database.ts';
 import { existingDemoAccounts } from './db/seed.ts';
 import { defaultDemoPasswords, type Settings } from './settings.ts';
 
-export function demoBanner(settings: Settings): string[] {
-  const db = openDatabase(settings.options.databasePath);
+export async function demoBanner(settings: Settings): Promise<string[]> {
+  const db = await openDatabase(settings.options.databasePath);
   try {
     const passwords = settings.options.demoPasswords ?? defaultDemoPasswords;
     return existingDemoAccounts(db).map(
@@ -30,7 +30,7 @@ export async function runServer(settings: Settings, extraLines: string[] = []): 
     `  Base de données : ${settings.options.databasePath}`,
     ...extraLines,
     'Comptes de démonstration :',
-    ...demoBanner(settings),
+    ...(await demoBanner(settings)),
     'Codes promo : KELVORA10 (-10 %), BIENVENUE20 (-20 %)',
     'Ctrl-C pour arrêter.',
     '',

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isPostgresUrl } from './db/store.ts';
 
 export interface RateLimitSettings {
   /** Failed sign-ins allowed per client address within the window. */
@@ -31,6 +32,10 @@ export const defaultDemoPasswords: DemoPasswords = { free: 'demo1234', vip: 'vip
 
 export interface ServerOptions {
   databasePath: string;
+  /** postgres://… selects PostgreSQL; without it the SQLite file at databasePath. */
+  databaseUrl?: string | undefined;
+  /** Connections of this instance's PostgreSQL pool. */
+  databasePoolSize?: number | undefined;
   /**
    * Address the payment and reset pages are reached at. Without it, links
    * are built from the Host the client called (fine on a local machine).
@@ -95,6 +100,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '') ?? defaultCorsOrigins;
   const databasePath = path.resolve(cwd, nonEmpty(env.DATABASE_PATH) ?? '.data/kelvora.sqlite');
+  const databaseUrl = nonEmpty(env.DATABASE_URL);
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+    throw new Error('DATABASE_URL invalide : postgres://utilisateur:mot-de-passe@hôte:port/base attendu.');
+  }
+  const poolText = nonEmpty(env.DATABASE_POOL_SIZE);
+  const databasePoolSize = poolText === undefined ? undefined : Number(poolText);
+  if (databasePoolSize !== undefined && (!Number.isInteger(databasePoolSize) || databasePoolSize < 1 || databasePoolSize > 1000)) {
+    throw new Error(`DATABASE_POOL_SIZE invalide : ${poolText}`);
+  }
   const webDist = path.resolve(cwd, nonEmpty(env.WEB_DIST) ?? 'dist');
   const level = nonEmpty(env.LOG_LEVEL) ?? 'info';
   return {
@@ -102,6 +116,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
     host,
     options: {
       databasePath,
+      databaseUrl,
+      databasePoolSize,
       publicUrl,
       corsOrigins,
       webDist,

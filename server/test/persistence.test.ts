@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
+import { stepText } from '../src/db/migrate.ts';
 import { migrations } from '../src/db/migrations.ts';
 import { asArray, asObject, asString, pay, register, startServer } from './helpers.ts';
 
@@ -38,7 +39,9 @@ test('a database of the first schema is migrated: the tips get their selection c
   const databasePath = path.join(dir, 'kelvora.sqlite');
   const old = new DatabaseSync(databasePath);
   old.exec('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version (version) VALUES (1);');
-  old.exec(migrations[0] ?? '');
+  const first = migrations[0];
+  assert.ok(first !== undefined);
+  old.exec(stepText(first, 'sqlite'));
   old.exec(`INSERT INTO meta (key, value) VALUES ('seeded_at', '2026-01-01T00:00:00.000Z');
     INSERT INTO predictions (id, type, title, competition, country, championship, match_date, match_time,
       home_team, away_team, odds, confidence, status, analysis, created_at)
@@ -65,8 +68,7 @@ test('a database of the second schema keeps its payments when they become able t
   const databasePath = path.join(dir, 'kelvora.sqlite');
   const old = new DatabaseSync(databasePath);
   old.exec('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version (version) VALUES (2);');
-  old.exec(migrations[0] ?? '');
-  old.exec(migrations[1] ?? '');
+  for (const step of migrations.slice(0, 2)) old.exec(stepText(step, 'sqlite'));
   old.exec(`INSERT INTO meta (key, value) VALUES ('seeded_at', '2026-01-01T00:00:00.000Z');
     INSERT INTO users (id, last_name, first_name, phone, email, password_hash, referral_code, created_at, updated_at)
     VALUES (5, 'Kaboré', 'Ali', '+22670999999', 'ali@exemple.bf', 'x', 'ALI22222', '2026-01-01', '2026-01-01');

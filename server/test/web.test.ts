@@ -36,6 +36,7 @@ test('serves the web build with a fallback to index.html for app routes', async 
     { url: '/%2e%2e/outside.txt', status: 404 },
     { url: '/api/v1/unknown', status: 404, type: /json/, body: /"message"/ },
     { url: '/api/v1/predictions', status: 200, type: /json/, body: /"data"/ },
+    { url: '/health', status: 200, type: /json/, body: /"status":"ok"/ },
   ];
   for (const { url, status, type, body } of cases) {
     const reply = await server.request('GET', url, { headers: { accept: 'text/html' } });

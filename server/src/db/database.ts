@@ -1,14 +1,10 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
-import { migrations } from './migrations.ts';
+import type { DatabaseSync, SQLInputValue, StatementSync } from 'node:sqlite';
+import { migrate } from './migrate.ts';
+import { openSqliteFile, openStore } from './store.ts';
+
+export { fold } from './store.ts';
 
 export type Named = Record<string, SQLInputValue>;
-
-/** Lower-cases and strips accents so that "atletico" finds "Atlético". */
-export function fold(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase();
-}
 
 /**
  * Thin wrapper over DatabaseSync: cached prepared statements, typed rows and
@@ -20,15 +16,7 @@ export class Database {
   private readonly statements = new Map<string, StatementSync>();
 
   constructor(file: string) {
-    if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
-    this.raw = new DatabaseSync(file);
-    this.raw.exec('PRAGMA journal_mode = WAL');
-    this.raw.exec('PRAGMA synchronous = NORMAL');
-    this.raw.exec('PRAGMA foreign_keys = ON');
-    this.raw.exec('PRAGMA busy_timeout = 5000');
-    this.raw.function('fold', { deterministic: true }, (value) =>
-      typeof value === 'string' ? fold(value) : '',
-    );
+    this.raw = openSqliteFile(file);
   }
 
   private statement(sql: string): StatementSync {
@@ -95,51 +83,13 @@ export class Database {
   }
 }
 
-export function schemaVersion(db: Database): number {
-  return db.get<{ version: number }>('SELECT version FROM schema_version')?.version ?? 0;
-}
-
-/** Brings the schema up to the newest version, one transaction per step. */
-export function migrate(db: Database): void {
-  db.raw.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  if (!db.get('SELECT version FROM schema_version')) {
-    db.run('INSERT INTO schema_version (version) VALUES (0)');
-  }
-  const current = schemaVersion(db);
-  if (current > migrations.length) {
-    throw new Error(
-      `La base de données est en version ${current}, plus récente que ce serveur (${migrations.length}).`,
-    );
-  }
-  if (current === migrations.length) return;
-  // A step may rebuild a table that others point to; foreign keys can only be
-  // switched off outside a transaction, and each step checks them before it commits.
-  db.raw.exec('PRAGMA foreign_keys = OFF');
+/** Opens the SQLite file at the newest schema version (migrated through the store). */
+export async function openDatabase(file: string): Promise<Database> {
+  const store = await openStore({ databasePath: file });
   try {
-    for (let version = current + 1; version <= migrations.length; version += 1) {
-      const sql = migrations[version - 1];
-      if (sql === undefined) continue;
-      db.transaction(() => {
-        db.raw.exec(sql);
-        const broken = db.all<{ table: string }>('PRAGMA foreign_key_check');
-        if (broken.length > 0) {
-          throw new Error(`La migration ${version} laisse des références cassées (table ${broken[0]?.table}).`);
-        }
-        db.run('UPDATE schema_version SET version = ?', [version]);
-      });
-    }
+    await migrate(store);
   } finally {
-    db.raw.exec('PRAGMA foreign_keys = ON');
+    await store.close();
   }
-}
-
-export function openDatabase(file: string): Database {
-  const db = new Database(file);
-  try {
-    migrate(db);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  return db;
+  return new Database(file);
 }

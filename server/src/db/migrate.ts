@@ -1,0 +1,76 @@
+import { sql, type Kysely } from 'kysely';
+import { migrations, type MigrationStep } from './migrations.ts';
+import type { Schema } from './schema.ts';
+import type { Engine, Store } from './store.ts';
+
+// Any number chosen once: the advisory lock that orders instances migrating together.
+const MIGRATION_LOCK = 7_318_204;
+
+export function stepText(step: MigrationStep, engine: Engine): string {
+  return typeof step === 'string' ? step : step[engine];
+}
+
+export async function schemaVersion(db: Kysely<Schema>): Promise<number> {
+  const row = await db.selectFrom('schema_version').select('version').executeTakeFirst();
+  return row?.version ?? 0;
+}
+
+async function applyAll(store: Store, db: Kysely<Schema>): Promise<{ from: number; to: number }> {
+  await store.script(db, 'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  await db.transaction().execute(async (trx) => {
+    if (!(await trx.selectFrom('schema_version').select('version').executeTakeFirst())) {
+      await trx.insertInto('schema_version').values({ version: 0 }).execute();
+    }
+  });
+  const from = await schemaVersion(db);
+  if (from > migrations.length) {
+    throw new Error(
+      `La base de données est en version ${from}, plus récente que ce serveur (${migrations.length}).`,
+    );
+  }
+  if (from === migrations.length) return { from, to: from };
+  // A SQLite step may rebuild a table that others point to; foreign keys can
+  // only be switched off outside a transaction, so each step checks them
+  // before it commits. PostgreSQL alters columns in place and checks as it goes.
+  const sqlite = store.engine === 'sqlite';
+  if (sqlite) await store.script(db, 'PRAGMA foreign_keys = OFF');
+  try {
+    for (let version = from + 1; version <= migrations.length; version += 1) {
+      const step = migrations[version - 1];
+      if (step === undefined) continue;
+      await db.transaction().execute(async (trx) => {
+        // Read again inside the step's transaction: another process may have applied it meanwhile.
+        if ((await schemaVersion(trx)) >= version) return;
+        await store.script(trx, stepText(step, store.engine));
+        if (sqlite) {
+          const broken = await sql<{ table: string }>`PRAGMA foreign_key_check`.execute(trx);
+          if (broken.rows.length > 0) {
+            throw new Error(`La migration ${version} laisse des références cassées (table ${broken.rows[0]?.table}).`);
+          }
+        }
+        await trx.updateTable('schema_version').set({ version }).execute();
+      });
+    }
+  } finally {
+    if (sqlite) await store.script(db, 'PRAGMA foreign_keys = ON');
+  }
+  return { from, to: await schemaVersion(db) };
+}
+
+/**
+ * Brings the schema up to the newest version, one transaction per step, the
+ * same way on both engines; the version is the one row of schema_version.
+ * On PostgreSQL an advisory lock makes instances that start together apply
+ * each step once; on SQLite each step's write transaction does.
+ */
+export async function migrate(store: Store): Promise<{ from: number; to: number }> {
+  if (store.engine === 'sqlite') return applyAll(store, store.db);
+  return store.db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(connection);
+    try {
+      return await applyAll(store, connection);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(connection);
+    }
+  });
+}

@@ -1,0 +1,161 @@
+import type { Generated } from 'kysely';
+
+// The tables as the queries see them, on both engines. Times are ISO texts
+// (UTC), flags are 0/1 integers: the same values whichever engine stores them.
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  last_name: string;
+  first_name: string;
+  phone: string;
+  email: string;
+  password_hash: string;
+  is_admin: Generated<number>;
+  referral_code: string;
+  referred_by: number | null;
+  fcm_token: string | null;
+  fcm_token_updated_at: string | null;
+  free_trial_expires_at: string | null;
+  created_at: string;
+  updated_at: string;
+  terms_accepted_at: string | null;
+  paused_until: string | null;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface OutboxTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  body: string;
+  created_at: string;
+  sent_at: string | null;
+}
+
+export interface PlansTable {
+  code: string;
+  name: string;
+  price: number;
+  currency: string;
+  duration_days: number;
+}
+
+export interface PromoCodesTable {
+  code: string;
+  discount_percent: number;
+  active: Generated<number>;
+  expires_at: string | null;
+  created_at: string;
+}
+
+export type PaymentStatus = 'PENDING' | 'ACCEPTED' | 'FAILED';
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  /** Null once the account is deleted: the payment stays as an accounting row. */
+  user_id: number | null;
+  transaction_id: string;
+  plan_code: string;
+  amount: number;
+  currency: string;
+  status: PaymentStatus;
+  payment_method: string;
+  phone: string | null;
+  promo_code: string | null;
+  discount_percent: Generated<number>;
+  created_at: string;
+  paid_at: string | null;
+  updated_at: string;
+}
+
+export interface SubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  plan_code: string;
+  payment_id: number | null;
+  starts_at: string;
+  expires_at: string;
+  created_at: string;
+}
+
+export type TipCategory = 'FREE_3_MATCHS' | 'COTE_5' | 'COTE_10' | 'COTE_50' | 'MONTANTE';
+export type TipStatus = 'PENDING' | 'WON' | 'LOST' | 'VOID';
+
+export interface PredictionsTable {
+  id: Generated<number>;
+  type: TipCategory;
+  title: string;
+  competition: string;
+  country: string;
+  championship: string;
+  match_date: string;
+  match_time: string;
+  home_team: string;
+  away_team: string;
+  odds: number;
+  confidence: number;
+  status: TipStatus;
+  image_url: Generated<string>;
+  analysis: Generated<string>;
+  created_at: string;
+  matches_count: Generated<number>;
+}
+
+export interface PredictionSelectionsTable {
+  id: Generated<number>;
+  prediction_id: number;
+  position: number;
+  match_label: string;
+  championship: string;
+  match_time: string;
+  tip: string;
+  odds: number | null;
+  status: TipStatus;
+}
+
+export interface TipsRevisionTable {
+  id: number;
+  revision: number;
+}
+
+export interface SchemaVersionTable {
+  version: number;
+}
+
+export interface Schema {
+  meta: MetaTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  password_resets: PasswordResetsTable;
+  outbox: OutboxTable;
+  plans: PlansTable;
+  promo_codes: PromoCodesTable;
+  payments: PaymentsTable;
+  subscriptions: SubscriptionsTable;
+  predictions: PredictionsTable;
+  prediction_selections: PredictionSelectionsTable;
+  tips_revision: TipsRevisionTable;
+  schema_version: SchemaVersionTable;
+}

@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { AppContext } from '../context.ts';
+import { sendError } from '../http/errors.ts';
+
+/** For the reverse proxy and the orchestrator: 200 while this instance's database answers. */
+export function healthRoutes(ctx: AppContext) {
+  return async function register(app: FastifyInstance): Promise<void> {
+    app.get('/health', async (request, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      try {
+        await sql`select 1`.execute(ctx.store.db);
+      } catch (error) {
+        request.log.warn({ err: error }, 'health: the database does not answer');
+        return sendError(reply, 503, 'Base de données injoignable.');
+      }
+      return { status: 'ok', database: ctx.store.engine };
+    });
+  };
+}
