@@ -4,7 +4,7 @@ import type { Journey } from '../harness/journey.ts';
 const EMPTY = 'Aucun pronostic disponible dans cette catégorie pour le moment.';
 
 export const serverDown: Journey = {
-  name: 'server down: the app starts and shows the empty feed',
+  name: 'server down: the app starts, and signing in says the server is out of reach',
   async run(t) {
     const { page } = t;
     await t.server.stop();
@@ -22,7 +22,8 @@ export const serverDown: Journey = {
       await type(page, 'Email ou Téléphone', 'demo@kelvora.app');
       await type(page, 'Mot de passe', 'demo1234');
       await tap(button(page, 'SE CONNECTER'));
-      await see(page, 'Email ou mot de passe incorrect.');
+      // Not a refusal of the password: the server is out of reach, and the message says so.
+      await see(page, 'Impossible de joindre le serveur. Vérifiez votre connexion internet.');
     } finally {
       await t.server.start();
     }

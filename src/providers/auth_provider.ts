@@ -1,7 +1,9 @@
+import { isApiError, isRejectedWith } from '../core/network/api_error';
 import { ApiClient } from '../core/network/api_client';
-import { asObject, readObject, optionalText, JsonTypeError, type JsonObject } from '../core/network/json';
+import { failureText } from '../core/network/failure_messages';
 import { AUTH_TOKEN_KEY, getPreferences } from '../core/storage/preferences';
-import { UserModel } from '../models/user_model';
+import type { SessionModel } from '../models/session_model';
+import type { UserModel } from '../models/user_model';
 import { ApiService } from '../services/api_service';
 import { notifierProvider, plainProvider, type StateCell } from './container';
 
@@ -35,10 +37,15 @@ export const REGISTER_FAILED_MESSAGE = "Erreur lors de l'inscription. Vérifiez 
 const signedOut = () => new AuthState(false, false, undefined, undefined);
 const signedIn = (user: UserModel) => new AuthState(false, true, user, undefined);
 
-function tokenOf(answer: JsonObject): string {
-  const token = optionalText(answer, 'token');
-  if (token === undefined) throw new JsonTypeError('"token": texte attendu');
-  return token;
+/** A refusal of the credentials keeps its own text; every other failure says what happened. */
+function loginFailureMessage(error: unknown): string {
+  return isRejectedWith(error, 400, 401, 422) ? LOGIN_FAILED_MESSAGE : failureText(error);
+}
+
+/** A refused registration says why when the server does (an e-mail or phone already used). */
+function registerFailureMessage(error: unknown): string {
+  if (isApiError(error) && error.failure.kind === 'rejected') return error.failure.message ?? REGISTER_FAILED_MESSAGE;
+  return failureText(error);
 }
 
 export class AuthNotifier {
@@ -78,7 +85,7 @@ export class AuthNotifier {
   }
 
   login(email: string, password: string): Promise<boolean> {
-    return this.signIn(() => this.api.login(email, password), LOGIN_FAILED_MESSAGE);
+    return this.signIn(() => this.api.login(email, password), loginFailureMessage);
   }
 
   register(
@@ -91,19 +98,22 @@ export class AuthNotifier {
   ): Promise<boolean> {
     return this.signIn(
       () => this.api.register({ email, firstName, lastName, password, phone, referralCode }),
-      REGISTER_FAILED_MESSAGE,
+      registerFailureMessage,
     );
   }
 
-  private async signIn(request: () => Promise<JsonObject>, failureMessage: string): Promise<boolean> {
+  private async signIn(
+    request: () => Promise<SessionModel>,
+    failureMessage: (error: unknown) => string,
+  ): Promise<boolean> {
     this.state = this.state.copyWith({ isLoading: true });
     try {
-      const answer = asObject(await request());
-      await (await getPreferences()).setString(AUTH_TOKEN_KEY, tokenOf(answer));
-      this.state = signedIn(UserModel.fromJson(readObject(answer, 'user')));
+      const session = await request();
+      await (await getPreferences()).setString(AUTH_TOKEN_KEY, session.token);
+      this.state = signedIn(session.user);
       return true;
-    } catch {
-      this.state = this.state.copyWith({ isLoading: false, errorMessage: failureMessage });
+    } catch (error) {
+      this.state = this.state.copyWith({ isLoading: false, errorMessage: failureMessage(error) });
       return false;
     }
   }

@@ -1,4 +1,4 @@
-import { isTrue, JsonTypeError, optionalInteger, optionalText } from '../core/network/json';
+import { JsonTypeError } from '../core/network/json';
 import type { PaymentModel } from '../models/payment_model';
 import { asyncProvider } from './async_provider';
 import { apiServiceProvider, authProvider } from './auth_provider';
@@ -86,18 +86,16 @@ export class ChariowCheckoutNotifier {
     this.state = new ChariowCheckoutState({ isLoading: true, amount, promoCode });
     try {
       const answer = await apiServiceProvider.read(this.store).subscribe({ phone, planCode, promoCode });
-      if (isTrue(answer, 'success')) {
+      if (answer.success) {
         this.state = new ChariowCheckoutState({
-          transactionId: optionalText(answer, 'transaction_id'),
-          checkoutUrl: optionalText(answer, 'checkout_url'),
-          amount: optionalInteger(answer, 'amount'),
+          transactionId: answer.transactionId,
+          checkoutUrl: answer.checkoutUrl,
+          amount: answer.amount,
           promoCode,
         });
         return true;
       }
-      // An empty message would make an empty snack bar: it counts as none.
-      const message = optionalText(answer, 'message') || PAYMENT_REFUSED_MESSAGE;
-      this.state = new ChariowCheckoutState({ errorMessage: message, promoCode });
+      this.state = new ChariowCheckoutState({ errorMessage: answer.message ?? PAYMENT_REFUSED_MESSAGE, promoCode });
       return false;
     } catch {
       this.state = new ChariowCheckoutState({ errorMessage: PAYMENT_FAILED_MESSAGE });
@@ -111,12 +109,11 @@ export class ChariowCheckoutNotifier {
     this.state = new ChariowCheckoutState({ isLoading: true });
     try {
       const answer = await apiServiceProvider.read(this.store).checkPromoCode(code);
-      if (!isTrue(answer, 'success')) {
+      if (!answer.success || answer.discountPercent === undefined) {
         this.state = new ChariowCheckoutState({});
         return false;
       }
-      const discount = optionalInteger(answer, 'discount_percent');
-      if (discount === undefined) throw new JsonTypeError('"discount_percent": entier attendu');
+      const discount = answer.discountPercent;
       this.state = new ChariowCheckoutState({ amount: discountedTotal(discount), promoCode: code.toUpperCase() });
       return true;
     } catch {
@@ -133,7 +130,7 @@ export class ChariowCheckoutNotifier {
   async checkPaymentStatus(transactionId: string): Promise<PaymentStatus> {
     let completed: boolean;
     try {
-      completed = isTrue(await apiServiceProvider.read(this.store).getChariowStatus(transactionId), 'completed');
+      completed = (await apiServiceProvider.read(this.store).getChariowStatus(transactionId)).completed;
     } catch {
       return 'pending';
     }

@@ -1,9 +1,10 @@
-import type { AxiosResponse, GenericAbortSignal } from 'axios';
-
-import { type ApiClient, type DecodedBody, UNDECODABLE_BODY } from '../core/network/api_client';
-import { asObject, type JsonObject, JsonTypeError, readObject, requireObjectArray } from '../core/network/json';
+import { ApiError } from '../core/network/api_error';
+import type { ApiClient } from '../core/network/api_client';
+import { asObject, type JsonObject, type JsonValue, readObject, requireObjectArray } from '../core/network/json';
+import { PaymentStartModel, PaymentStatusModel, PromoCheckModel } from '../models/checkout_model';
 import { PaymentModel } from '../models/payment_model';
 import { PredictionModel } from '../models/prediction_model';
+import { SessionModel } from '../models/session_model';
 import { UserModel } from '../models/user_model';
 
 /** The placeholder push token sent at start; no push service is contacted. */
@@ -16,7 +17,7 @@ export interface PredictionQuery {
   team?: string;
   type?: string;
   /** Cancels the request when a newer feed run supersedes it. */
-  signal?: GenericAbortSignal;
+  signal?: AbortSignal;
 }
 
 export interface SubscribeRequest {
@@ -34,32 +35,35 @@ export interface RegisterRequest {
   referralCode: string;
 }
 
-function bodyObject(response: AxiosResponse<DecodedBody>): JsonObject {
-  if (response.data === UNDECODABLE_BODY) throw new JsonTypeError('réponse du serveur illisible');
-  return asObject(response.data);
+/**
+ * Reads an answer's body into records. An answer that does not map is the
+ * server's fault, not the app's: it rejects as a bad answer like an
+ * undecodable one.
+ */
+function readAnswer<T>(body: JsonValue, read: (json: JsonObject) => T): T {
+  try {
+    return read(asObject(body));
+  } catch (error) {
+    throw ApiError.badAnswer(error instanceof Error ? error.message : String(error), error);
+  }
 }
 
 function isGiven(value: string | undefined): value is string {
   return value !== undefined && value !== '';
 }
 
-/** Every REST operation of the server: the only place that knows paths, methods and keys. */
+/**
+ * Every REST operation of the server: the only place that knows paths,
+ * methods and keys. Each rejects with an `ApiError` and hands back records.
+ */
 export class ApiService {
   constructor(private readonly api: ApiClient) {}
 
-  private async get(path: string, params?: Record<string, string>, signal?: GenericAbortSignal): Promise<JsonObject> {
-    return bodyObject(await this.api.client.get<DecodedBody>(path, { params, signal }));
+  async login(email: string, password: string): Promise<SessionModel> {
+    return readAnswer(await this.api.post('/auth/login', { email, password }), SessionModel.fromJson);
   }
 
-  private async post(path: string, body?: Record<string, string>): Promise<JsonObject> {
-    return bodyObject(await this.api.client.post<DecodedBody>(path, body));
-  }
-
-  login(email: string, password: string): Promise<JsonObject> {
-    return this.post('/auth/login', { email, password });
-  }
-
-  register({ email, firstName, lastName, password, phone, referralCode }: RegisterRequest): Promise<JsonObject> {
+  async register({ email, firstName, lastName, password, phone, referralCode }: RegisterRequest): Promise<SessionModel> {
     const body: Record<string, string> = {
       last_name: lastName,
       first_name: firstName,
@@ -69,30 +73,31 @@ export class ApiService {
       password_confirmation: password,
     };
     if (referralCode !== '') body.referral_code = referralCode;
-    return this.post('/auth/register', body);
+    return readAnswer(await this.api.post('/auth/register', body), SessionModel.fromJson);
   }
 
   async getProfile(): Promise<UserModel> {
-    return UserModel.fromJson(readObject(await this.get('/auth/profile'), 'user'));
+    return readAnswer(await this.api.get('/auth/profile'), (json) => UserModel.fromJson(readObject(json, 'user')));
   }
 
   /** Tells the server the session ends; never fails. */
   async logout(): Promise<void> {
     try {
-      await this.api.client.post('/auth/logout');
+      await this.api.post('/auth/logout');
     } catch {
       // Signing out must not depend on the network.
     }
   }
 
-  forgotPassword(email: string): Promise<JsonObject> {
-    return this.post('/auth/forgot-password', { email });
+  /** Asks for a reset e-mail; success is the absence of an error, but the answer must still be an object. */
+  async forgotPassword(email: string): Promise<void> {
+    readAnswer(await this.api.post('/auth/forgot-password', { email }), () => undefined);
   }
 
   /** Registers the placeholder push token; never fails. */
   async updateFcmToken(): Promise<void> {
     try {
-      await this.api.client.post('/auth/fcm-token', { fcm_token: PLACEHOLDER_FCM_TOKEN });
+      await this.api.post('/auth/fcm-token', { fcm_token: PLACEHOLDER_FCM_TOKEN });
     } catch {
       // Push registration is best effort.
     }
@@ -112,29 +117,34 @@ export class ApiService {
     if (isGiven(team)) params.team = team;
     if (isGiven(matchDate)) params.match_date = matchDate;
     if (isGiven(status)) params.status = status;
-    const body = await this.get('/predictions', params, signal);
-    return requireObjectArray(body, 'data').map(PredictionModel.fromJson);
+    const body = await this.api.get('/predictions', { params, signal });
+    return readAnswer(body, (json) => requireObjectArray(json, 'data').map(PredictionModel.fromJson));
   }
 
   async getHistoryPredictions(): Promise<PredictionModel[]> {
-    return requireObjectArray(await this.get('/history/predictions'), 'data').map(PredictionModel.fromJson);
+    return readAnswer(await this.api.get('/history/predictions'), (json) =>
+      requireObjectArray(json, 'data').map(PredictionModel.fromJson),
+    );
   }
 
   async getHistoryPayments(): Promise<PaymentModel[]> {
-    return requireObjectArray(await this.get('/history/payments'), 'data').map(PaymentModel.fromJson);
+    return readAnswer(await this.api.get('/history/payments'), (json) =>
+      requireObjectArray(json, 'data').map(PaymentModel.fromJson),
+    );
   }
 
-  subscribe({ phone, planCode, promoCode }: SubscribeRequest): Promise<JsonObject> {
+  async subscribe({ phone, planCode, promoCode }: SubscribeRequest): Promise<PaymentStartModel> {
     const body: Record<string, string> = { plan_code: planCode, phone };
     if (isGiven(promoCode)) body.promo_code = promoCode;
-    return this.post('/subscriptions/subscribe', body);
+    return readAnswer(await this.api.post('/subscriptions/subscribe', body), PaymentStartModel.fromJson);
   }
 
-  checkPromoCode(code: string): Promise<JsonObject> {
-    return this.post('/subscriptions/promo/check', { code });
+  async checkPromoCode(code: string): Promise<PromoCheckModel> {
+    return readAnswer(await this.api.post('/subscriptions/promo/check', { code }), PromoCheckModel.fromJson);
   }
 
-  getChariowStatus(transactionId: string): Promise<JsonObject> {
-    return this.get('/subscriptions/chariow/status', { transaction_id: transactionId });
+  async getChariowStatus(transactionId: string): Promise<PaymentStatusModel> {
+    const body = await this.api.get('/subscriptions/chariow/status', { params: { transaction_id: transactionId } });
+    return readAnswer(body, PaymentStatusModel.fromJson);
   }
 }

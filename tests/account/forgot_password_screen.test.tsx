@@ -46,19 +46,43 @@ test('an empty field is ignored: no request, no message', async () => {
   expect(resetRequests().map((r) => r.rawBody)).toEqual(['{"email":"x"}']);
 });
 
-test.each<[string, string, Reply, string]>([
-  ['spaces only, refused', '   ', { status: 404, body: { message: 'inconnu' } }, ''],
-  ['a server error page', 'awa@exemple.bf', { status: 500, body: '<html>erreur</html>' }, 'awa@exemple.bf'],
-  ['an answer that is not an object', 'awa@exemple.bf', { body: '[1]' }, 'awa@exemple.bf'],
-])('%s: "Email introuvable dans notre base." and the form stays as typed', async (_, typed, reply, sent) => {
+test.each<[string, string, Reply, string, string]>([
+  ['spaces only, refused as unknown', '   ', { status: 404, body: { message: 'inconnu' } }, '', NOT_FOUND],
+  ['an unknown address', 'awa@exemple.bf', { status: 404, body: {} }, 'awa@exemple.bf', NOT_FOUND],
+  [
+    'a server error page',
+    'awa@exemple.bf',
+    { status: 500, body: '<html>erreur</html>' },
+    'awa@exemple.bf',
+    'Le serveur est momentanément indisponible. Réessayez plus tard.',
+  ],
+  [
+    'too many requests',
+    'awa@exemple.bf',
+    { status: 429, body: { message: 'Trop de demandes, réessayez dans 15 minutes.' } },
+    'awa@exemple.bf',
+    'Trop de demandes, réessayez dans 15 minutes.',
+  ],
+  ['an answer that is not an object', 'awa@exemple.bf', { body: '[1]' }, 'awa@exemple.bf', 'Réponse inattendue du serveur.'],
+])('%s: its message, and the form stays as typed', async (_, typed, reply, sent, message) => {
   server.on('POST /auth/forgot-password', reply);
   await renderApp(store, '/forgot-password');
   await typeInto(EMAIL, typed);
   await pressButton(SEND);
-  expect(await screen.findByText(NOT_FOUND)).toBeOnTheScreen();
+  expect(await screen.findByText(message)).toBeOnTheScreen();
   expect(resetRequests().map((r) => r.rawBody)).toEqual([JSON.stringify({ email: sent })]);
   expect(valueOf(EMAIL)).toBe(typed);
   expect(screen.queryByText(SENT)).toBeNull();
+});
+
+test('with the server out of reach the message says so, not that the address is unknown', async () => {
+  await renderApp(store, '/forgot-password');
+  await server.stop();
+  await typeInto(EMAIL, 'awa@exemple.bf');
+  await pressButton(SEND);
+  expect(await screen.findByText('Impossible de joindre le serveur. Vérifiez votre connexion internet.')).toBeOnTheScreen();
+  expect(screen.queryByText(NOT_FOUND)).toBeNull();
+  server = await TestServer.start();
 });
 
 test('an accepted address shows the confirmation; "RETOUR À LA CONNEXION" returns to the login page as it was left', async () => {

@@ -87,7 +87,7 @@ test.each([
 });
 
 test('submitting every field empty shows the four required messages and the password one, and sends nothing', async () => {
-  server.on('POST /auth/register', { status: 422, body: { message: 'non' } });
+  server.on('POST /auth/register', { status: 422, body: {} });
   await openFromLogin();
   await pressButton(SUBMIT);
   for (const message of ['Nom requis', 'Prénom requis', 'Téléphone requis', 'Email requis', 'Mot de passe trop court']) {
@@ -111,7 +111,7 @@ describe('password length, in UTF-16 code units as typed', () => {
     ['"a" and a toned emoji (5 units)', 'a👍🏽', false],
     ['"ab" and a toned emoji (6 units, 3 symbols)', 'ab👍🏽', true],
   ])('%s', async (_, password, accepted) => {
-    server.on('POST /auth/register', { status: 422, body: { message: 'non' } });
+    server.on('POST /auth/register', { status: 422, body: {} });
     await openFromLogin();
     await fill({ ...VALID, password });
     await pressButton(SUBMIT);
@@ -126,13 +126,13 @@ describe('password length, in UTF-16 code units as typed', () => {
   });
 });
 
-test('a refused registration shows the red message and keeps every field; the return key on the last field submits', async () => {
-  server.on('POST /auth/register', { status: 422, body: { message: 'Email déjà utilisé' } });
+test('a refused registration shows the reason the server gives and keeps every field; the return key on the last field submits', async () => {
+  server.on('POST /auth/register', { status: 409, body: { message: 'Cet email est déjà utilisé.' } });
   await openFromLogin();
   await fill({ ...VALID, referral: 'MOKDI2026' });
   await fireEvent(screen.getByLabelText(FIELDS.referral), 'submitEditing');
 
-  expect(await screen.findByText(REFUSED)).toBeOnTheScreen();
+  expect(await screen.findByText('Cet email est déjà utilisé.')).toBeOnTheScreen();
   expect(screen).toHavePathname('/register');
   expect(Object.values(FIELDS).map(valueOf)).toEqual([...Object.values(VALID).slice(0, 5), 'MOKDI2026']);
   expect(storedValue('auth_token')).toBeUndefined();

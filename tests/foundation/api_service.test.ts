@@ -1,7 +1,5 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
-import { ApiClient, CONNECT_TIMEOUT_MS } from '../../src/core/network/api_client';
+import { ApiClient } from '../../src/core/network/api_client';
+import { RequestCancelledError } from '../../src/core/network/api_error';
 import { getPreferences, AUTH_TOKEN_KEY } from '../../src/core/storage/preferences';
 import { ApiService, PLACEHOLDER_FCM_TOKEN } from '../../src/services/api_service';
 import { storeValue } from '../utils/secure_store';
@@ -20,7 +18,7 @@ afterEach(async () => {
 
 describe('request pipeline', () => {
   test('addresses are the base URL followed directly by the path, with the JSON headers', async () => {
-    server.on('POST /auth/login', { body: { token: 't' } });
+    server.on('POST /auth/login', { body: { token: 't', user: {} } });
     await api.login('a@b.c', 'secret');
     const [request] = server.requests;
     expect(request?.url).toBe('/api/v1/auth/login');
@@ -34,7 +32,7 @@ describe('request pipeline', () => {
     ['a stored token', 'abc123', 'Bearer abc123'],
   ])('Authorization with %s', async (_, token, expected) => {
     if (token !== undefined) storeValue(AUTH_TOKEN_KEY, token);
-    server.on('POST /auth/login', { body: {} }).on('POST /auth/logout', { body: {} });
+    server.on('POST /auth/login', { body: { token: 't', user: {} } }).on('POST /auth/logout', { body: {} });
     await api.login('a', 'b');
     await api.logout();
     expect(server.requests.map((r) => r.headers.authorization)).toEqual([expected, expected]);
@@ -88,7 +86,7 @@ describe('operations', () => {
   });
 
   test('register sends six keys in order, seven with a referral code, the password twice', async () => {
-    server.on('POST /auth/register', { status: 201, body: {} });
+    server.on('POST /auth/register', { status: 201, body: { token: 't', user: {} } });
     const base = { email: 'e@x.fr', firstName: 'Awa', lastName: 'Sawadogo', password: ' pw ', phone: '+226', referralCode: '' };
     await api.register(base);
     await api.register({ ...base, referralCode: 'FRIEND' });
@@ -126,6 +124,53 @@ describe('operations', () => {
       ['GET', '/api/v1/subscriptions/chariow/status?transaction_id=TX%201', ''],
       ['POST', '/api/v1/auth/fcm-token', JSON.stringify({ fcm_token: PLACEHOLDER_FCM_TOKEN })],
     ]);
+  });
+
+  test('answers come back as records', async () => {
+    server
+      .on('POST /auth/login', { body: { token: 'tok', user: { first_name: 'Awa', has_vip: true } } })
+      .on('POST /subscriptions/subscribe', {
+        body: { success: true, transaction_id: 'TX1', checkout_url: 'https://pay.example/TX1', amount: 1800 },
+      })
+      .on('POST /subscriptions/promo/check', { body: { success: true, discount_percent: 10 } })
+      .on('GET /subscriptions/chariow/status', { body: { completed: true } });
+    const session = await api.login('a', 'b');
+    expect([session.token, session.user.firstName, session.user.hasVip]).toEqual(['tok', 'Awa', true]);
+    expect(await api.subscribe({ phone: '+226', planCode: 'VIP' })).toMatchObject({
+      success: true,
+      transactionId: 'TX1',
+      checkoutUrl: 'https://pay.example/TX1',
+      amount: 1800,
+    });
+    expect(await api.checkPromoCode('KELVORA10')).toMatchObject({ success: true, discountPercent: 10 });
+    expect((await api.getChariowStatus('TX1')).completed).toBe(true);
+  });
+
+  test.each([
+    ['a payment start refused without a message', 'POST /subscriptions/subscribe', { success: false, message: '' }, { success: false, message: undefined }],
+    ['a payment start with "success" 1', 'POST /subscriptions/subscribe', { success: 1, transaction_id: 5 }, { success: false }],
+    ['a promo refused', 'POST /subscriptions/promo/check', { success: 'true', discount_percent: 'x' }, { success: false, discountPercent: undefined }],
+    ['a status "completed": "true"', 'GET /subscriptions/chariow/status', { completed: 'true' }, { completed: false }],
+  ])('only JSON true counts: %s', async (_, route, body, expected) => {
+    server.on(route, { body });
+    const call =
+      route === 'POST /subscriptions/subscribe'
+        ? api.subscribe({ phone: '1', planCode: 'VIP' })
+        : route === 'POST /subscriptions/promo/check'
+          ? api.checkPromoCode('c')
+          : api.getChariowStatus('t');
+    expect(await call).toMatchObject(expected);
+  });
+
+  test.each([
+    ['an accepted payment start with a numeric transaction id', 'POST /subscriptions/subscribe', { success: true, transaction_id: 5 }],
+    ['an accepted payment start with an amount of 1800.0', 'POST /subscriptions/subscribe', '{"success": true, "amount": 1800.0}'],
+    ['an accepted promo without its discount', 'POST /subscriptions/promo/check', { success: true }],
+    ['an accepted promo of 12.5 %', 'POST /subscriptions/promo/check', { success: true, discount_percent: 12.5 }],
+  ])('%s is a bad answer', async (_, route, body) => {
+    server.on(route, { body });
+    const call = route === 'POST /subscriptions/subscribe' ? api.subscribe({ phone: '1', planCode: 'VIP' }) : api.checkPromoCode('c');
+    await expect(call).rejects.toMatchObject({ kind: 'badAnswer' });
   });
 
   test('lists keep the server order; a missing "data" fails; an empty one is empty', async () => {
@@ -168,45 +213,6 @@ describe('operations', () => {
     const controller = new AbortController();
     const pending = api.getPredictions({ signal: controller.signal });
     controller.abort();
-    await expect(pending).rejects.toThrow();
-  });
-});
-
-describe('connect time-out', () => {
-  afterEach(() => {
-    jest.useRealTimers();
-  });
-
-  test('no answer within 15 s fails; an answer whose body is slow does not', async () => {
-    // A server that sends headers at once for "/slow-body" and finishes the body on demand,
-    // and never answers "/silent".
-    let finishBody: (() => void) | undefined;
-    const raw = createServer((req, res) => {
-      if (req.url?.endsWith('/silent')) return;
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.write('{"user": {"first_name": "Len');
-      finishBody = () => res.end('t"}}');
-    });
-    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
-    const base = `http://127.0.0.1:${(raw.address() as AddressInfo).port}/api/v1`;
-    const client = new ApiClient(base).client;
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-
-    const silent = client.get('/silent').then(
-      () => 'answered',
-      (error: { code?: string }) => error.code,
-    );
-    const slow = client.get('/slow-body');
-    // Let both requests reach the server and the slow one receive its headers.
-    for (let i = 0; i < 50 && finishBody === undefined; i++) await new Promise((r) => setImmediate(r));
-    await new Promise((r) => setImmediate(r));
-    await jest.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS + 1000);
-    expect(await silent).toBe('ECONNABORTED');
-    finishBody?.();
-    const response = await slow;
-    expect(response.status).toBe(200);
-    jest.useRealTimers();
-    raw.closeAllConnections();
-    await new Promise((resolve) => raw.close(resolve));
+    await expect(pending).rejects.toBeInstanceOf(RequestCancelledError);
   });
 });

@@ -1,3 +1,4 @@
+import { BAD_ANSWER_TEXT, NETWORK_FAILURE_TEXT, SERVER_FAILURE_TEXT } from '../../src/core/network/failure_messages';
 import { AUTH_TOKEN_KEY } from '../../src/core/storage/preferences';
 import {
   type AuthState,
@@ -98,24 +99,62 @@ describe('sign-in and registration', () => {
     server.on('POST /auth/login', { body: AWA });
     const { notifier } = await startSession(containerFor(server));
     await notifier.login('awa', 'secret');
-    server.on('POST /auth/login', { status: 500 });
+    server.on('POST /auth/login', { status: 401 });
     expect(await notifier.login('other', 'x')).toBe(false);
     expect(shape(notifier.state)).toEqual({ L: false, A: true, user: 'Awa', message: LOGIN_FAILED_MESSAGE });
     expect(storedValue(AUTH_TOKEN_KEY)).toBe('tok-awa');
   });
 
   test.each([
-    ['a missing token', { user: { first_name: 'Awa' } }, undefined],
-    ['a numeric token', { token: 5, user: {} }, undefined],
-    // The token was stored before the user record turned out unreadable; it stays.
-    ['an unreadable user', { token: 'tok-x', user: { has_vip: 'yes' } }, 'tok-x'],
-    ['no user', { token: 'tok-y' }, 'tok-y'],
-  ])('registration answered with %s fails with its message', async (_, body, tokenAfter) => {
+    ['a missing token', { user: { first_name: 'Awa' } }],
+    ['a numeric token', { token: 5, user: {} }],
+    // Read whole before anything is stored: a token whose user cannot be read is not kept.
+    ['an unreadable user', { token: 'tok-x', user: { has_vip: 'yes' } }],
+    ['no user', { token: 'tok-y' }],
+  ])('registration answered with %s is a bad answer and stores nothing', async (_, body) => {
     server.on('POST /auth/register', { status: 201, body });
     const { notifier } = await startSession(containerFor(server));
     expect(await notifier.register('e@x.fr', 'Awa', 'S', 'secret', '+226', '')).toBe(false);
-    expect(shape(notifier.state)).toEqual({ L: false, A: false, message: REGISTER_FAILED_MESSAGE });
-    expect(storedValue(AUTH_TOKEN_KEY)).toBe(tokenAfter);
+    expect(shape(notifier.state)).toEqual({ L: false, A: false, message: BAD_ANSWER_TEXT });
+    expect(storedValue(AUTH_TOKEN_KEY)).toBeUndefined();
+  });
+
+  test.each([
+    ['401', { status: 401, body: { message: 'Identifiants invalides' } }, LOGIN_FAILED_MESSAGE],
+    ['400', { status: 400, body: { message: 'body/email must be string' } }, LOGIN_FAILED_MESSAGE],
+    ['422', { status: 422 }, LOGIN_FAILED_MESSAGE],
+    ['429 with its message', { status: 429, body: { message: 'Trop de tentatives, attendez 15 min.' } }, 'Trop de tentatives, attendez 15 min.'],
+    ['429 without', { status: 429 }, 'Trop de tentatives. Réessayez dans quelques minutes.'],
+    ['403', { status: 403, body: { message: 'Compte suspendu.' } }, 'Compte suspendu.'],
+    ['500', { status: 500, body: { message: 'Identifiants invalides' } }, SERVER_FAILURE_TEXT],
+    ['a bad answer', { body: { token: 't' } }, BAD_ANSWER_TEXT],
+  ])('a sign-in answered %s tells what happened', async (_, reply, message) => {
+    server.on('POST /auth/login', reply);
+    const { notifier } = await startSession(containerFor(server));
+    expect(await notifier.login('a', 'b')).toBe(false);
+    expect(notifier.state.errorMessage).toBe(message);
+  });
+
+  test.each([
+    ['409 with the reason', { status: 409, body: { message: 'Ce numéro de téléphone est déjà utilisé.' } }, 'Ce numéro de téléphone est déjà utilisé.'],
+    ['409 without one', { status: 409, body: {} }, REGISTER_FAILED_MESSAGE],
+    ['422 without one', { status: 422, body: 'bad' }, REGISTER_FAILED_MESSAGE],
+    ['429', { status: 429 }, 'Trop de tentatives. Réessayez dans quelques minutes.'],
+    ['502', { status: 502, body: { message: 'Bad gateway' } }, SERVER_FAILURE_TEXT],
+  ])('a registration answered %s tells what happened', async (_, reply, message) => {
+    server.on('POST /auth/register', reply);
+    const { notifier } = await startSession(containerFor(server));
+    expect(await notifier.register('e@x.fr', 'Awa', 'S', 'secret', '+226', '')).toBe(false);
+    expect(notifier.state.errorMessage).toBe(message);
+  });
+
+  test('a sign-in with the server out of reach says so', async () => {
+    const store = containerFor(server);
+    const { notifier } = await startSession(store);
+    await server.stop();
+    expect(await notifier.login('a', 'b')).toBe(false);
+    expect(notifier.state.errorMessage).toBe(NETWORK_FAILURE_TEXT);
+    server = await TestServer.start();
   });
 
   test('registration success signs the new user in', async () => {

@@ -3,6 +3,7 @@ import type { PrimitiveAtom } from 'jotai';
 import type { ReactElement } from 'react';
 import type { RefreshControlProps } from 'react-native';
 
+import { ApiError } from '../../src/core/network/api_error';
 import { palette } from '../../src/core/theme/app_theme';
 import type { PredictionModel } from '../../src/models/prediction_model';
 import type { AsyncValue } from '../../src/providers/async_provider';
@@ -129,9 +130,9 @@ describe('tabs and feed', () => {
     await waitFor(() => expect(cards()).toHaveLength(1));
     // The provider turns failures into empty lists, so the state is put in place directly.
     const state = predictionsProvider.state as PrimitiveAtom<AsyncValue<readonly PredictionModel[]>>;
-    await act(() => store.set(state, { kind: 'error', error: new Error('délai dépassé'), isRefreshing: false }));
+    await act(() => store.set(state, { kind: 'error', error: ApiError.timeout(), isRefreshing: false }));
     expect(
-      await screen.findByText('Erreur lors du chargement des pronostics: délai dépassé'),
+      await screen.findByText('Erreur lors du chargement des pronostics: Impossible de joindre le serveur. Vérifiez votre connexion internet.'),
     ).toHaveStyle({ color: palette.error });
   });
 

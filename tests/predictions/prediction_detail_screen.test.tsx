@@ -5,6 +5,7 @@ import type { PredictionModel } from '../../src/models/prediction_model';
 import type { AsyncValue } from '../../src/providers/async_provider';
 import type { Store } from '../../src/providers/container';
 import { predictionsProvider } from '../../src/providers/prediction_provider';
+import { ApiError } from '../../src/core/network/api_error';
 import { PredictionDetailScreen } from '../../src/ui/screens/prediction/prediction_detail_screen';
 import { containerFor, renderWithProviders } from '../utils/app_harness';
 import { TestServer } from '../utils/test_server';
@@ -137,7 +138,7 @@ describe('while the feed is pending or failed', () => {
     await showDetail(1, tipJson(1));
     // The provider turns failures into empty lists, so the state is put in place directly.
     const state = predictionsProvider.state as PrimitiveAtom<AsyncValue<readonly PredictionModel[]>>;
-    await act(() => store.set(state, { kind: 'error', error: new Error('hors ligne'), isRefreshing: false }));
-    expect(screen.getByText('Erreur: hors ligne')).toBeOnTheScreen();
+    await act(() => store.set(state, { kind: 'error', error: ApiError.network(), isRefreshing: false }));
+    expect(screen.getByText('Erreur: Impossible de joindre le serveur. Vérifiez votre connexion internet.')).toBeOnTheScreen();
   });
 });

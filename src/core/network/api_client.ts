@@ -3,6 +3,7 @@ import {
   AxiosError,
   AxiosHeaders,
   CanceledError,
+  isCancel,
   type AxiosInstance,
   type AxiosResponse,
   type InternalAxiosRequestConfig,
@@ -10,7 +11,8 @@ import {
 
 import { settings } from '../../config/settings';
 import { AUTH_TOKEN_KEY, getPreferences } from '../storage/preferences';
-import { decodeJson, type JsonValue } from './json';
+import { ApiError, RequestCancelledError } from './api_error';
+import { decodeJson, isJsonObject, type JsonValue } from './json';
 
 /** How long the server may take to start answering (headers received). */
 export const CONNECT_TIMEOUT_MS = 15_000;
@@ -54,7 +56,7 @@ function headersOf(response: Response): Record<string, string> {
  * waiting for an answer, so the connect time-out is "no response headers
  * within 15 s"; once the answer has started there is no limit on reading it.
  */
-function fetchAdapter(fullUrl: (config: InternalAxiosRequestConfig) => string) {
+function fetchAdapter(fullUrl: (config: InternalAxiosRequestConfig) => string, connectTimeoutMs: number) {
   return (config: InternalAxiosRequestConfig): Promise<AxiosResponse<unknown>> =>
     new Promise((resolve, reject) => {
       const controller = new AbortController();
@@ -79,9 +81,9 @@ function fetchAdapter(fullUrl: (config: InternalAxiosRequestConfig) => string) {
       const timer = setTimeout(() => {
         controller.abort();
         finish(() =>
-          reject(new AxiosError(`timeout of ${CONNECT_TIMEOUT_MS}ms exceeded`, AxiosError.ECONNABORTED, config)),
+          reject(new AxiosError(`timeout of ${connectTimeoutMs}ms exceeded`, AxiosError.ECONNABORTED, config)),
         );
-      }, CONNECT_TIMEOUT_MS);
+      }, connectTimeoutMs);
 
       const method = (config.method ?? 'get').toUpperCase();
       const headers = AxiosHeaders.from(config.headers).toJSON(true) as Record<string, string>;
@@ -118,11 +120,52 @@ function fetchAdapter(fullUrl: (config: InternalAxiosRequestConfig) => string) {
     });
 }
 
-/** The one HTTP client of the process, with the bearer token joined to every request. */
+/**
+ * The refusal text an error answer carries under "message", when it is a
+ * non-empty text. Every endpoint answers its errors this way, so it is read
+ * here rather than by each operation's records.
+ */
+export function serverMessageOf(body: DecodedBody | undefined): string | undefined {
+  if (body === undefined || body === UNDECODABLE_BODY || !isJsonObject(body)) return undefined;
+  const message = Object.prototype.hasOwnProperty.call(body, 'message') ? body.message : undefined;
+  return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+}
+
+/** What the transport's failure means for the caller; the library's error types stop here. */
+export function toApiError(error: unknown): ApiError | RequestCancelledError {
+  if (error instanceof ApiError || error instanceof RequestCancelledError) return error;
+  if (isCancel(error)) return new RequestCancelledError();
+  if (error instanceof AxiosError) {
+    const response = error.response as AxiosResponse<DecodedBody> | undefined;
+    if (response) return ApiError.fromStatus(response.status, serverMessageOf(response.data));
+    if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) return ApiError.timeout();
+  }
+  // Refused, reset, dropped mid-answer, or the request could not even be sent.
+  return ApiError.network(error);
+}
+
+export interface ApiClientOptions {
+  /** How long to wait for an answer to start; 15 s unless a test needs less. */
+  connectTimeoutMs?: number;
+}
+
+export interface RequestOptions {
+  /** Query parameters, sent in the order given. */
+  params?: Record<string, string>;
+  /** Cancels the request; it then rejects with `RequestCancelledError`. */
+  signal?: AbortSignal;
+}
+
+/**
+ * The one HTTP client of the process, with the bearer token joined to every
+ * request. `get` and `post` resolve with the decoded body of a 2xx answer and
+ * reject with an `ApiError` (or `RequestCancelledError`) otherwise; nothing
+ * outside this file sees the HTTP library.
+ */
 export class ApiClient {
   readonly client: AxiosInstance;
 
-  constructor(baseUrl: string = settings.apiBaseUrl) {
+  constructor(baseUrl: string = settings.apiBaseUrl, { connectTimeoutMs = CONNECT_TIMEOUT_MS }: ApiClientOptions = {}) {
     const client = createAxios({
       baseURL: baseUrl,
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
@@ -132,13 +175,33 @@ export class ApiClient {
       // Every status reaches the adapter, which decides what counts as success.
       validateStatus: null,
     });
-    client.defaults.adapter = fetchAdapter((config) => client.getUri(config));
+    client.defaults.adapter = fetchAdapter((config) => client.getUri(config), connectTimeoutMs);
     client.interceptors.request.use(async (config) => {
       const token = (await getPreferences()).getString(AUTH_TOKEN_KEY);
       if (token) config.headers.set('Authorization', `Bearer ${token}`);
       return config;
     });
-    client.interceptors.response.use(undefined, (error: unknown) => Promise.reject(error));
+    // The error step: every failure leaves the client as one of the app's own.
+    client.interceptors.response.use(undefined, (error: unknown) => Promise.reject(toApiError(error)));
     this.client = client;
+  }
+
+  get(path: string, { params, signal }: RequestOptions = {}): Promise<JsonValue> {
+    return this.send(() => this.client.get<DecodedBody>(path, { params, signal }));
+  }
+
+  post(path: string, body?: Record<string, string>): Promise<JsonValue> {
+    return this.send(() => this.client.post<DecodedBody>(path, body));
+  }
+
+  private async send(request: () => Promise<AxiosResponse<DecodedBody>>): Promise<JsonValue> {
+    let response: AxiosResponse<DecodedBody>;
+    try {
+      response = await request();
+    } catch (error) {
+      throw toApiError(error);
+    }
+    if (response.data === UNDECODABLE_BODY) throw ApiError.badAnswer('corps de réponse illisible');
+    return response.data;
   }
 }

@@ -56,8 +56,3 @@ export function statusBadgeOf(status: string): Badge {
       return { label: 'EN COURS', color: palette.accent };
   }
 }
-
-/** The text of a failure as shown after a screen's error prefix. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

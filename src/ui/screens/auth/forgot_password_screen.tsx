@@ -4,6 +4,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { isRejectedWith } from '../../../core/network/api_error';
+import { failureText } from '../../../core/network/failure_messages';
 import { palette } from '../../../core/theme/app_theme';
 import { apiServiceProvider } from '../../../providers/auth_provider';
 import { useProvided } from '../../../providers/container';
@@ -32,8 +34,9 @@ export function ForgotPasswordScreen() {
     try {
       await api.forgotPassword(email.text.trim());
       if (isMounted()) setSent(true);
-    } catch {
-      if (isMounted()) snackBar.error(NOT_FOUND);
+    } catch (error) {
+      // Only the server's "unknown address" says the address is unknown; anything else says what happened.
+      if (isMounted()) snackBar.error(isRejectedWith(error, 404) ? NOT_FOUND : failureText(error));
     }
   };
 

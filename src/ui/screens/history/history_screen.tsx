@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Card, List, Text } from 'react-native-paper';
 
+import { failureText } from '../../../core/network/failure_messages';
 import { palette, shape, withAlpha } from '../../../core/theme/app_theme';
 import type { PaymentModel } from '../../../models/payment_model';
 import type { PredictionModel } from '../../../models/prediction_model';
@@ -22,7 +23,6 @@ import { historyPredictionsProvider } from '../../../providers/prediction_provid
 import { paymentHistoryProvider } from '../../../providers/subscription_provider';
 import type { IconName } from '../../widgets/custom_button';
 import { PredictionCardWidget } from '../../widgets/prediction_card';
-import { errorText } from '../../widgets/prediction_format';
 import { BackAppBar } from '../../widgets/back_app_bar';
 
 const TABS: readonly { label: string; icon: IconName }[] = [
@@ -190,7 +190,7 @@ function AsyncList<T>({
   if (value.kind === 'error') {
     return (
       <View style={styles.centred}>
-        <Text style={styles.errorText}>{`Erreur: ${errorText(value.error)}`}</Text>
+        <Text style={styles.errorText}>{`Erreur: ${failureText(value.error)}`}</Text>
       </View>
     );
   }

@@ -3,12 +3,12 @@ import { useCallback } from 'react';
 import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
+import { failureText } from '../../../core/network/failure_messages';
 import { palette } from '../../../core/theme/app_theme';
 import type { PredictionModel } from '../../../models/prediction_model';
 import { predictionsProvider, usePredictions } from '../../../providers/prediction_provider';
 import { paths, useAppRouter } from '../../router/app_router';
 import { PredictionCardWidget } from '../../widgets/prediction_card';
-import { errorText } from '../../widgets/prediction_format';
 import { BottomNavigationBar } from './bottom_navigation';
 import { HomeHeader } from './home_header';
 import { useWebPullToRefresh } from './use_web_pull_to_refresh';
@@ -33,7 +33,7 @@ function FeedPlaceholder() {
     <View style={styles.placeholder}>
       {feed.kind === 'error' ? (
         <Text style={[styles.placeholderText, { color: palette.error }]}>
-          {`Erreur lors du chargement des pronostics: ${errorText(feed.error)}`}
+          {`Erreur lors du chargement des pronostics: ${failureText(feed.error)}`}
         </Text>
       ) : (
         <Text style={[styles.placeholderText, { color: palette.muted }]}>

@@ -2,12 +2,13 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { failureText } from '../../../core/network/failure_messages';
 import { palette, shape, withAlpha } from '../../../core/theme/app_theme';
 import type { PredictionModel, PredictionSelection } from '../../../models/prediction_model';
 import { usePredictions } from '../../../providers/prediction_provider';
 import { paths, useAppRouter } from '../../router/app_router';
 import { CustomButton } from '../../widgets/custom_button';
-import { dateLineOf, errorText, formatOdds, headlineOf, isCombined } from '../../widgets/prediction_format';
+import { dateLineOf, formatOdds, headlineOf, isCombined } from '../../widgets/prediction_format';
 import { BackAppBar } from '../../widgets/back_app_bar';
 
 /** The tip of that id in the feed; a tip the feed does not hold shows the feed's first. */
@@ -146,7 +147,7 @@ function Body({ id }: { id: number }) {
   if (feed.kind === 'error') {
     return (
       <View style={styles.centered}>
-        <Text style={styles.centeredText}>{`Erreur: ${errorText(feed.error)}`}</Text>
+        <Text style={styles.centeredText}>{`Erreur: ${failureText(feed.error)}`}</Text>
       </View>
     );
   }
