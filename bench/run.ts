@@ -4,6 +4,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { benchBundle } from './bundle.ts';
 import { benchColdStart } from './cold_start.ts';
+import { benchData } from './data.ts';
 import { launchBrowser } from './lib/browser.ts';
 import { buildApp, buildBaseline } from './lib/build.ts';
 import { freePort, LOOPBACK, ROOT } from './lib/processes.ts';
@@ -11,7 +12,7 @@ import { Report } from './lib/report.ts';
 import { benchLongFeed } from './long_feed.ts';
 import { benchServerLoad } from './server_load.ts';
 
-const ALL = ['bundle', 'cold', 'feed', 'server'] as const;
+const ALL = ['bundle', 'cold', 'feed', 'data', 'server'] as const;
 // A whole run takes about five minutes; past this something hangs, and the bench gives up.
 const WATCHDOG_MS = 15 * 60 * 1000;
 type Bench = (typeof ALL)[number];
@@ -48,7 +49,7 @@ async function main(): Promise<void> {
   const scratch = mkdtempSync(path.join(tmpdir(), 'kelvora-bench-'));
   const report = new Report();
   try {
-    const needsApp = benches.has('bundle') || benches.has('cold') || benches.has('feed');
+    const needsApp = benches.has('bundle') || benches.has('cold') || benches.has('feed') || benches.has('data');
     const needsBaseline = benches.has('bundle') || benches.has('cold');
     // The API address is baked into the build: the reference server and the
     // feed server take turns on this one port.
@@ -67,12 +68,13 @@ async function main(): Promise<void> {
 
     if (benches.has('bundle')) benchBundle(report, appDist, baselineDist);
 
-    if (benches.has('cold') || benches.has('feed')) {
+    if (benches.has('cold') || benches.has('feed') || benches.has('data')) {
       const browser = await launchBrowser();
       try {
         report.section(`Browser: Chromium ${browser.version()}, headless, 390×844 phone viewport`);
         if (benches.has('cold')) await benchColdStart(report, browser, { appDist, appPort, baselineDist, runs });
         if (benches.has('feed')) await benchLongFeed(report, browser, { appDist, appPort, runs: feedRuns });
+        if (benches.has('data')) await benchData(report, browser, { appDist, appPort, runs: feedRuns });
       } finally {
         await browser.close();
       }

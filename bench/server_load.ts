@@ -19,19 +19,24 @@ interface Load {
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string;
+  /** The one status every answer must have, when it is not a 2xx. */
+  status?: number;
 }
 
 async function hammer(load: Load, connections: number, duration: number): Promise<Result> {
   const target = new URL(load.url);
   if (target.hostname !== LOOPBACK) throw new Error(`load is for loopback only, not ${target.hostname}`);
-  return autocannon({ ...load, connections, duration, timeout: 10 });
+  const { status: _status, ...options } = load;
+  return autocannon({ ...options, connections, duration, timeout: 10 });
 }
 
 /** A short unmeasured run first, so that both servers are measured with their code optimised. */
 async function measure(load: Load, connections = CONNECTIONS, duration = DURATION_S): Promise<Result> {
   await hammer(load, connections, WARMUP_S);
   const result = await hammer(load, connections, duration);
-  if (result.errors > 0 || result.non2xx > 0) {
+  const statuses = Object.keys(result.statusCodeStats);
+  const wrongStatus = load.status === undefined ? result.non2xx > 0 : statuses.some((code) => code !== String(load.status));
+  if (result.errors > 0 || wrongStatus) {
     throw new Error(`${load.url}: ${result.errors} errors, ${result.non2xx} non-2xx answers (${JSON.stringify(result.statusCodeStats)})`);
   }
   return result;
@@ -75,6 +80,20 @@ export async function benchServerLoad(report: Report): Promise<void> {
     const startBody = await (await fetch(startFeed.url, { headers: startFeed.headers })).text();
     const reference1 = await measure(startFeed);
     report.line(`reference /predictions?type=FREE_3_MATCHS, the app's first request (${kib(Buffer.byteLength(startBody))} body): ${describe(reference1)}`);
+
+    // What a browser or a phone asks for: the same feed compressed, then as a 304.
+    const compressedFeed = { ...feed, headers: { ...feed.headers, 'Accept-Encoding': 'br, gzip' } };
+    const compressedSample = await fetch(compressedFeed.url, { headers: { ...compressedFeed.headers } });
+    const etag = compressedSample.headers.get('etag');
+    await compressedSample.arrayBuffer();
+    const compressed = await measure(compressedFeed);
+    report.line(`reference /predictions, VIP, Accept-Encoding br, gzip (kept compressed): ${describe(compressed)}`);
+    if (etag === null) {
+      report.note('/predictions sent no ETag: conditional requests are off');
+    } else {
+      const unchanged = await measure({ ...compressedFeed, headers: { ...compressedFeed.headers, 'If-None-Match': etag }, status: 304 });
+      report.line(`reference /predictions, VIP, If-None-Match of the current answer (304, no body): ${describe(unchanged)}`);
+    }
 
     report.figure(
       'server.rps.ratio',

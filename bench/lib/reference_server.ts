@@ -10,7 +10,11 @@ export interface ReferenceServer {
 }
 
 /** The project's own server as a child process, on loopback, with a fresh seeded database. */
-export async function startReferenceServer(port: number, webDist: string | null): Promise<ReferenceServer> {
+export async function startReferenceServer(
+  port: number,
+  webDist: string | null,
+  settings: Record<string, string> = {},
+): Promise<ReferenceServer> {
   const data = mkdtempSync(path.join(tmpdir(), 'kelvora-bench-db-'));
   const origin = `http://${LOOPBACK}:${port}`;
   const env: Record<string, string> = {
@@ -18,6 +22,7 @@ export async function startReferenceServer(port: number, webDist: string | null)
     HOST: LOOPBACK,
     DATABASE_PATH: path.join(data, 'bench.sqlite'),
     PUBLIC_URL: origin,
+    ...settings,
   };
   // A folder that does not exist keeps the server API-only.
   env.WEB_DIST = webDist ?? path.join(data, 'no-web-build');
