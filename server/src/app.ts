@@ -8,6 +8,7 @@ import { openStore } from './db/store.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { installErrorHandling, messages, sendError } from './http/errors.ts';
 import { accountRoutes } from './routes/account.ts';
+import { adminRoutes } from './routes/admin.ts';
 import { authRoutes } from './routes/auth.ts';
 import { healthRoutes } from './routes/health.ts';
 import { paymentPageRoutes } from './routes/payment_page.ts';
@@ -138,7 +139,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const allowed = originMatcher(options.corsOrigins ?? defaultCorsOrigins);
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || allowed(origin)),
-    methods: ['GET', 'POST', 'OPTIONS'],
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization', 'Accept', 'If-None-Match'],
     // A page on another origin (the development server) reads the validator too.
     exposedHeaders: ['ETag'],
@@ -175,6 +176,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await api.register(accountRoutes(ctx));
       await api.register(predictionRoutes(ctx));
       await api.register(subscriptionRoutes(ctx));
+      await api.register(adminRoutes(ctx), { prefix: '/admin' });
     },
     { prefix: '/api/v1' },
   );

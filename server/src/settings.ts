@@ -26,9 +26,10 @@ export const defaultRateLimits: RateLimitSettings = {
 export interface DemoPasswords {
   free: string;
   vip: string;
+  admin: string;
 }
 
-export const defaultDemoPasswords: DemoPasswords = { free: 'demo1234', vip: 'vip12345' };
+export const defaultDemoPasswords: DemoPasswords = { free: 'demo1234', vip: 'vip12345', admin: 'admin1234' };
 
 export interface ServerOptions {
   databasePath: string;
@@ -125,6 +126,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
       demoPasswords: {
         free: nonEmpty(env.DEMO_PASSWORD) ?? defaultDemoPasswords.free,
         vip: nonEmpty(env.DEMO_VIP_PASSWORD) ?? defaultDemoPasswords.vip,
+        admin: nonEmpty(env.DEMO_ADMIN_PASSWORD) ?? defaultDemoPasswords.admin,
       },
       trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
       compression: parseSwitch('COMPRESSION', env.COMPRESSION),

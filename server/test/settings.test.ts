@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 import { defaultCorsOrigins, settingsFromEnv } from '../src/settings.ts';
-import { startServer } from './helpers.ts';
+import { asObject, startServer } from './helpers.ts';
 
 test('settings come from the environment, with defaults for a local run', () => {
   const cwd = '/srv/kelvora';
@@ -13,7 +13,7 @@ test('settings come from the environment, with defaults for a local run', () => 
   assert.equal(defaults.options.publicUrl, 'http://localhost:8080');
   assert.deepEqual(defaults.options.corsOrigins, defaultCorsOrigins);
   assert.equal(defaults.options.webDist, path.join(cwd, 'dist'));
-  assert.deepEqual(defaults.options.demoPasswords, { free: 'demo1234', vip: 'vip12345' });
+  assert.deepEqual(defaults.options.demoPasswords, { free: 'demo1234', vip: 'vip12345', admin: 'admin1234' });
 
   const custom = settingsFromEnv(
     {
@@ -25,6 +25,7 @@ test('settings come from the environment, with defaults for a local run', () => 
       WEB_DIST: '/var/www/kelvora',
       DEMO_PASSWORD: 'autre-demo',
       DEMO_VIP_PASSWORD: 'autre-vip',
+      DEMO_ADMIN_PASSWORD: 'autre-admin',
       LOG_LEVEL: 'silent',
     },
     cwd,
@@ -35,7 +36,7 @@ test('settings come from the environment, with defaults for a local run', () => 
   assert.equal(custom.options.publicUrl, 'https://kelvora.example/');
   assert.deepEqual(custom.options.corsOrigins, ['https://app.kelvora.example', 'http://localhost:*']);
   assert.equal(custom.options.webDist, '/var/www/kelvora');
-  assert.deepEqual(custom.options.demoPasswords, { free: 'autre-demo', vip: 'autre-vip' });
+  assert.deepEqual(custom.options.demoPasswords, { free: 'autre-demo', vip: 'autre-vip', admin: 'autre-admin' });
   assert.equal(custom.options.logger, false);
 
   assert.equal(defaults.options.compression, true);
@@ -53,12 +54,17 @@ test('settings come from the environment, with defaults for a local run', () => 
 });
 
 test('demo passwords can be chosen when the database is seeded', async () => {
-  const server = await startServer({ demoPasswords: { free: 'choisi-1', vip: 'choisi-2' } });
+  const server = await startServer({ demoPasswords: { free: 'choisi-1', vip: 'choisi-2', admin: 'choisi-3' } });
   try {
     const login = (email: string, password: string) =>
       server.request('POST', '/api/v1/auth/login', { body: { email, password } });
     assert.equal((await login('demo@kelvora.app', 'choisi-1')).status, 200);
     assert.equal((await login('vip@kelvora.app', 'choisi-2')).status, 200);
+    const admin = await login('admin@kelvora.app', 'choisi-3');
+    assert.equal(admin.status, 200);
+    assert.equal(asObject(admin.json.user).is_admin, true, 'the demo analyst is an admin');
+    assert.equal(asObject((await login('demo@kelvora.app', 'choisi-1')).json.user).is_admin, false);
+    assert.equal((await login('admin@kelvora.app', 'admin1234')).status, 401);
     assert.equal((await login('demo@kelvora.app', 'demo1234')).status, 401);
   } finally {
     await server.close();

@@ -32,6 +32,14 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     lastName: 'Kaboré',
     description: 'abonnement VIP actif',
   },
+  {
+    kind: 'admin',
+    email: 'admin@kelvora.app',
+    phone: '+22670000003',
+    firstName: 'Salif',
+    lastName: 'Ouédraogo',
+    description: 'analyste : espace analyste (publier, corriger, régler)',
+  },
 ];
 
 export const SEED_PROMO_CODES = [
@@ -480,14 +488,15 @@ export async function seedIfEmpty(db: Database, now: Date, passwords: DemoPasswo
     for (const account of DEMO_ACCOUNTS) {
       const createdAt = new Date(now.getTime() - 20 * DAY_MS).toISOString();
       const { lastId: userId } = db.run(
-        `INSERT INTO users (last_name, first_name, phone, email, password_hash, referral_code, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO users (last_name, first_name, phone, email, password_hash, is_admin, referral_code, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           account.lastName,
           account.firstName,
           account.phone,
           account.email,
           hashes.get(account.email) ?? '',
+          account.kind === 'admin' ? 1 : 0,
           uniqueReferralCode(db),
           createdAt,
           createdAt,

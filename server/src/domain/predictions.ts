@@ -17,7 +17,7 @@ export function openCategories(access: Access): Category[] {
   return open;
 }
 
-interface PredictionRow {
+export interface PredictionRow {
   id: number;
   type: Category;
   title: string;
@@ -86,7 +86,7 @@ export interface FeedFilter {
   status?: string | undefined;
 }
 
-const PREDICTION_COLUMNS = `p.id, p.type, p.title, p.competition, p.country, p.championship,
+export const PREDICTION_COLUMNS = `p.id, p.type, p.title, p.competition, p.country, p.championship,
   p.match_date, p.match_time, p.home_team, p.away_team, p.odds, p.confidence, p.status,
   p.image_url, p.analysis, p.matches_count`;
 
@@ -141,7 +141,8 @@ function emptyToNull(value: string | undefined, transform: (text: string) => str
   return trimmed ? transform(trimmed) : null;
 }
 
-function toJson(rows: PredictionRow[], open: readonly Category[], db: Database): PredictionJson[] {
+/** Rows as a reader who may open the categories `open` sees them: the one place that decides what a locked tip hides. */
+export function toJson(rows: PredictionRow[], open: readonly Category[], db: Database): PredictionJson[] {
   const openIds = rows.filter((row) => open.includes(row.type)).map((row) => row.id);
   const selections = new Map<number, SelectionJson[]>();
   if (openIds.length > 0) {

@@ -30,11 +30,16 @@ interface ValidationIssue {
 }
 
 function fieldOf(issue: ValidationIssue): string | undefined {
-  if (issue.keyword === 'required' && typeof issue.params.missingProperty === 'string') {
-    return issue.params.missingProperty;
-  }
-  const field = issue.instancePath.replace(/^\//, '').replaceAll('/', '.');
-  return field === '' ? undefined : field;
+  const path = issue.instancePath.replace(/^\//, '').replaceAll('/', '.');
+  // A missing or unexpected key is named below the object that lacks or has it.
+  const key =
+    issue.keyword === 'required'
+      ? issue.params.missingProperty
+      : issue.keyword === 'additionalProperties'
+        ? issue.params.additionalProperty
+        : undefined;
+  if (typeof key === 'string') return path === '' ? key : `${path}.${key}`;
+  return path === '' ? undefined : path;
 }
 
 const contextNames: Record<string, string> = {
@@ -69,6 +74,16 @@ export function validationMessage(issues: readonly ValidationIssue[], context: s
     case 'pattern':
     case 'format':
       return `Le format du champ ${name} est invalide.`;
+    case 'minimum':
+      return `Le champ ${name} doit valoir au moins ${String(issue.params.limit)}.`;
+    case 'maximum':
+      return `Le champ ${name} doit valoir au plus ${String(issue.params.limit)}.`;
+    case 'minItems':
+      return `Le champ ${name} doit compter au moins ${String(issue.params.limit)} élément(s).`;
+    case 'maxItems':
+      return `Le champ ${name} doit compter au plus ${String(issue.params.limit)} élément(s).`;
+    case 'additionalProperties':
+      return `Le champ ${name} n’est pas attendu ici.`;
     default:
       return `Le champ ${name} est invalide.`;
   }

@@ -1,0 +1,42 @@
+// npm run server:admin -- grant|revoke EMAIL
+// Gives or takes back the analyst space, straight on the database named by
+// DATABASE_PATH; the server may keep running meanwhile.
+import { openDatabase } from './db/database.ts';
+import { COMMAND_ACTOR, setAdmin } from './domain/admin.ts';
+import { settingsFromEnv } from './settings.ts';
+
+const USAGE = 'Usage : npm run server:admin -- grant|revoke EMAIL';
+
+function run(args: readonly string[]): number {
+  const [verb, email, ...rest] = args;
+  if ((verb !== 'grant' && verb !== 'revoke') || email === undefined || email.trim() === '' || rest.length > 0) {
+    console.error(USAGE);
+    return 2;
+  }
+  const file = settingsFromEnv(process.env).options.databasePath;
+  const db = openDatabase(file);
+  try {
+    const grant = verb === 'grant';
+    const change = setAdmin(db, COMMAND_ACTOR, email, grant, new Date());
+    if (change.kind === 'unknown') {
+      console.error(`Aucun compte avec l’adresse ${email.trim()} dans ${file}.`);
+      return 1;
+    }
+    const who = change.user.email;
+    if (change.kind === 'unchanged') {
+      console.log(grant ? `${who} est déjà analyste.` : `${who} n’était pas analyste.`);
+    } else {
+      console.log(grant ? `${who} est maintenant analyste.` : `${who} n’est plus analyste.`);
+    }
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+try {
+  process.exitCode = run(process.argv.slice(2));
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+}

@@ -1,0 +1,124 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireUser, type AppContext } from '../context.ts';
+import {
+  actorOf,
+  AUDIT_DEFAULT_LIMIT,
+  correctPrediction,
+  findAdminPrediction,
+  listAdminPredictions,
+  listAudit,
+  overview,
+  publishPrediction,
+  settlePrediction,
+  withdrawPrediction,
+} from '../domain/admin.ts';
+import {
+  AdminListQuery,
+  AdminPredictionAnswer,
+  AdminPredictionList,
+  AuditList,
+  AuditQuery,
+  Done,
+  ErrorAnswer,
+  IdParams,
+  Overview,
+  SettleBody,
+  TipBody,
+} from '../domain/admin_schema.ts';
+import type { UserRow } from '../domain/users.ts';
+import { HttpError } from '../http/errors.ts';
+
+export const FORBIDDEN_MESSAGE = 'Accès réservé aux analystes.';
+
+// Refusals every admin route may answer, declared with the rest.
+const refusals = { 400: ErrorAnswer, 401: ErrorAnswer, 403: ErrorAnswer, 404: ErrorAnswer, 409: ErrorAnswer };
+
+/** The analyst space's API, below /admin: only a signed-in admin gets past its first hook. */
+export function adminRoutes(ctx: AppContext) {
+  const { db } = ctx;
+  const admins = new WeakMap<FastifyRequest, UserRow>();
+
+  function adminOf(request: FastifyRequest): UserRow {
+    const user = admins.get(request);
+    if (!user) throw new HttpError(403, FORBIDDEN_MESSAGE);
+    return user;
+  }
+
+  return async function register(app: FastifyInstance): Promise<void> {
+    // Before the body is read or checked: who may not come in learns nothing about it.
+    app.addHook('onRequest', async (request) => {
+      const user = requireUser(ctx, request);
+      if (user.is_admin !== 1) throw new HttpError(403, FORBIDDEN_MESSAGE);
+      admins.set(request, user);
+    });
+
+    const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+    api.get(
+      '/predictions',
+      { schema: { querystring: AdminListQuery, response: { 200: AdminPredictionList, ...refusals } } },
+      async (request) => {
+        const { date, type, status } = request.query;
+        return { data: db.read(() => listAdminPredictions(db, { date, type, status }, ctx.now())) };
+      },
+    );
+
+    api.get(
+      '/predictions/:id',
+      { schema: { params: IdParams, response: { 200: AdminPredictionAnswer, ...refusals } } },
+      async (request) => {
+        const tip = db.read(() => findAdminPrediction(db, Number(request.params.id), ctx.now()));
+        if (!tip) throw new HttpError(404, 'Pronostic introuvable.');
+        return { data: tip };
+      },
+    );
+
+    api.post(
+      '/predictions',
+      { schema: { body: TipBody, response: { 201: AdminPredictionAnswer, ...refusals } } },
+      async (request, reply) => {
+        const tip = publishPrediction(db, actorOf(adminOf(request)), request.body, ctx.now());
+        return reply.code(201).send({ data: tip });
+      },
+    );
+
+    api.put(
+      '/predictions/:id',
+      { schema: { params: IdParams, body: TipBody, response: { 200: AdminPredictionAnswer, ...refusals } } },
+      async (request) => ({
+        data: correctPrediction(db, actorOf(adminOf(request)), Number(request.params.id), request.body, ctx.now()),
+      }),
+    );
+
+    api.post(
+      '/predictions/:id/settle',
+      { schema: { params: IdParams, body: SettleBody, response: { 200: AdminPredictionAnswer, ...refusals } } },
+      async (request) => ({
+        data: settlePrediction(db, actorOf(adminOf(request)), Number(request.params.id), request.body, ctx.now()),
+      }),
+    );
+
+    api.delete(
+      '/predictions/:id',
+      { schema: { params: IdParams, response: { 200: Done, ...refusals } } },
+      async (request) => {
+        withdrawPrediction(db, actorOf(adminOf(request)), Number(request.params.id), ctx.now());
+        return { success: true, message: 'Pronostic retiré.' };
+      },
+    );
+
+    api.get('/overview', { schema: { response: { 200: Overview, ...refusals } } }, async () =>
+      db.read(() => overview(db, ctx.now())),
+    );
+
+    api.get(
+      '/audit',
+      { schema: { querystring: AuditQuery, response: { 200: AuditList, ...refusals } } },
+      async (request) => {
+        const limit = request.query.limit === undefined ? AUDIT_DEFAULT_LIMIT : Number(request.query.limit);
+        return { data: db.read(() => listAudit(db, limit)) };
+      },
+    );
+  };
+}
