@@ -75,8 +75,8 @@ function tipBody(overrides: JsonObject = {}): JsonObject {
 const admin = (method: string, url: string, body?: unknown, token: string | null = adminToken) =>
   server.request(method, `/api/v1/admin${url}`, { ...(body === undefined ? {} : { body }), ...(token ? { token } : {}) });
 
-async function publish(overrides: JsonObject = {}): Promise<JsonObject> {
-  const reply = await admin('POST', '/predictions', tipBody(overrides));
+async function publish(overrides: JsonObject = {}, token = adminToken): Promise<JsonObject> {
+  const reply = await admin('POST', '/predictions', tipBody(overrides), token);
   assert.equal(reply.status, 201, reply.text);
   return asObject(reply.json.data);
 }
@@ -182,6 +182,35 @@ describe('who may use the admin API', () => {
       const result = await adminCommand(...args);
       assert.equal(result.code, code, args.join(' '));
       assert.match(result.out, out);
+    }
+  });
+
+  test('an analyst who deletes the account leaves the tips and the trail, by no one named', async () => {
+    const analyst = await register(server);
+    const email = asString(analyst.account.email);
+    assert.equal((await adminCommand('grant', email)).code, 0);
+    const tip = await publish({ title: 'Publié puis parti' }, analyst.token);
+    assert.equal(asObject(tip.author).name, 'Issa Sawadogo');
+    const gone = await server.request('POST', '/api/v1/auth/delete-account', {
+      token: analyst.token,
+      body: { password: analyst.account.password },
+    });
+    assert.equal(gone.status, 200, gone.text);
+
+    const kept = await adminTip(tip.id);
+    assert.equal(kept.title, 'Publié puis parti');
+    assert.equal(kept.author, null);
+    const trail = server.rows(
+      "SELECT * FROM audit_log WHERE actor_id IS NULL AND ((entity = 'prediction' AND entity_id = ?) OR (entity = 'user' AND entity_id = ?)) ORDER BY id",
+      Number(tip.id),
+      Number(analyst.user.id),
+    );
+    assert.deepEqual(trail.map((row) => row.action), ['GRANT_ADMIN', 'PUBLISH']);
+    const cells = [...trail, ...server.rows('SELECT * FROM predictions WHERE id = ?', Number(tip.id))].flatMap((row) =>
+      Object.values(row).map(String),
+    );
+    for (const personal of [email, 'Sawadogo', String(analyst.account.phone)]) {
+      assert.ok(!cells.some((cell) => cell.includes(personal)), `${personal} is gone`);
     }
   });
 });

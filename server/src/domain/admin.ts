@@ -175,10 +175,14 @@ export function listAudit(db: Database, limit: number): AuditEntryJson[] {
   }));
 }
 
-/** A tip as the trail keeps it: without what depends on the time it is read at. */
+/**
+ * A tip as the trail keeps it: without what depends on the time it is read
+ * at, nor its author, whom the row's actor already names (and an erased
+ * account's name must not linger in the versions).
+ */
 function versionOf(tip: AdminPredictionJson | undefined): string | null {
   if (!tip) return null;
-  const { kickoff_passed: _kickoff, ...version } = tip;
+  const { kickoff_passed: _kickoff, author: _author, ...version } = tip;
   return JSON.stringify(version);
 }
 
