@@ -7,14 +7,14 @@ import { settingsFromEnv } from './settings.ts';
 
 const USAGE = 'Usage : npm run server:admin -- grant|revoke EMAIL';
 
-function run(args: readonly string[]): number {
+async function run(args: readonly string[]): Promise<number> {
   const [verb, email, ...rest] = args;
   if ((verb !== 'grant' && verb !== 'revoke') || email === undefined || email.trim() === '' || rest.length > 0) {
     console.error(USAGE);
     return 2;
   }
   const file = settingsFromEnv(process.env).options.databasePath;
-  const db = openDatabase(file);
+  const db = await openDatabase(file);
   try {
     const grant = verb === 'grant';
     const change = setAdmin(db, COMMAND_ACTOR, email, grant, new Date());
@@ -35,7 +35,7 @@ function run(args: readonly string[]): number {
 }
 
 try {
-  process.exitCode = run(process.argv.slice(2));
+  process.exitCode = await run(process.argv.slice(2));
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;

@@ -121,6 +121,9 @@ export interface PredictionsTable {
   analysis: Generated<string>;
   created_at: string;
   matches_count: Generated<number>;
+  updated_at: Generated<string>;
+  /** The analyst who published it; null for the seed's tips and once that account is deleted. */
+  author_id: number | null;
 }
 
 export interface PredictionSelectionsTable {
@@ -140,6 +143,20 @@ export interface TipsRevisionTable {
   revision: number;
 }
 
+/** One change made in the analyst space or by the admin command, with the versions before and after (JSON texts). */
+export interface AuditLogTable {
+  id: Generated<number>;
+  created_at: string;
+  actor_id: number | null;
+  actor_name: string;
+  action: string;
+  entity: string;
+  entity_id: number;
+  reason: string | null;
+  before_json: string | null;
+  after_json: string | null;
+}
+
 export interface SchemaVersionTable {
   version: number;
 }
@@ -157,5 +174,6 @@ export interface Schema {
   predictions: PredictionsTable;
   prediction_selections: PredictionSelectionsTable;
   tips_revision: TipsRevisionTable;
+  audit_log: AuditLogTable;
   schema_version: SchemaVersionTable;
 }

@@ -62,15 +62,6 @@ export const ERASURE: readonly Erasure[] = [
       db.run("UPDATE audit_log SET actor_id = NULL, actor_name = 'compte supprimé' WHERE actor_id = ?", [person.id]),
   },
   {
-    what: 'the audit trail of admin grants keeps the change, without the e-mail address',
-    run: (db, person) =>
-      db.run(
-        `UPDATE audit_log SET before_json = json_remove(before_json, '$.email'), after_json = json_remove(after_json, '$.email')
-         WHERE entity = 'user' AND entity_id = ?`,
-        [person.id],
-      ),
-  },
-  {
     what: 'the account: names, e-mail, phone, password hash, push token, referral code, consent and pause',
     run: (db, person) => db.run('DELETE FROM users WHERE id = ?', [person.id]),
   },

@@ -514,8 +514,8 @@ export function setAdmin(db: Database, actor: Actor, email: string, isAdmin: boo
       action: isAdmin ? 'GRANT_ADMIN' : 'REVOKE_ADMIN',
       entity: 'user',
       entityId: user.id,
-      before: JSON.stringify({ email: user.email, is_admin: !isAdmin }),
-      after: JSON.stringify({ email: user.email, is_admin: isAdmin }),
+      before: JSON.stringify({ is_admin: !isAdmin }),
+      after: JSON.stringify({ is_admin: isAdmin }),
       nowIso,
     });
     return { kind: 'changed', user: { ...user, is_admin: isAdmin ? 1 : 0 } };
