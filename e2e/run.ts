@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { AccessibilityLog, checkAccessibility } from './harness/axe.ts';
 import { newPhoneContext } from './harness/browser.ts';
+import { checkIconsDrawn } from './harness/icons.ts';
 import { WAIT_MS } from './harness/app.ts';
 import type { Journey } from './harness/journey.ts';
 import { ARTIFACTS, type Stack, startStack } from './harness/stack.ts';
@@ -54,7 +55,10 @@ async function runJourney(stack: Stack, journey: Journey, index: number, a11y: A
         staticHost: stack.staticHost,
         db: stack.db,
         settings: stack.settings,
-        checkA11y: (target, screen) => checkAccessibility(target, screen, a11y),
+        checkA11y: async (target, screen) => {
+          await checkAccessibility(target, screen, a11y);
+          await checkIconsDrawn(target, screen);
+        },
         unique: index + 1,
       }),
       JOURNEY_LIMIT_MS,

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { DarkTheme, Stack, ThemeProvider } from 'expo-router';
 import { Provider as JotaiProvider, useStore } from 'jotai';
 import { type ComponentProps, useEffect } from 'react';

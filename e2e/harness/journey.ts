@@ -18,7 +18,7 @@ export interface JourneyContext {
   staticHost: StaticHost;
   db: DatabaseProbe;
   settings: WebBuildSettings;
-  /** axe-core on the screen shown now, under this name. */
+  /** axe-core on the screen shown now, under this name, and its icons drawn from the web icon set. */
   checkA11y(page: Page, screen: string): Promise<void>;
   /** A value no other journey of this run uses (e-mails, phone numbers). */
   unique: number;
