@@ -1,12 +1,13 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
 import { Database } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
 import { openStore } from './db/store.ts';
 import { seedIfEmpty } from './db/seed.ts';
-import { installErrorHandling, messages, sendError } from './http/errors.ts';
+import { HttpError, installErrorHandling, messages, sendError } from './http/errors.ts';
+import { formPages } from './http/forms.ts';
 import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -47,12 +48,30 @@ export function originMatcher(patterns: readonly string[]): (origin: string) => 
   return (origin) => rules.some((rule) => rule.test(origin));
 }
 
-function parseForm(text: string): Record<string, string> {
-  const form: Record<string, string> = {};
-  for (const [key, value] of new URLSearchParams(text)) {
-    if (!(key in form)) form[key] = value;
-  }
-  return form;
+/**
+ * Where the server is reached when no PUBLIC_URL is set: the address it
+ * listens on, never a request header (a client chooses its Host).
+ */
+function listeningUrl(app: FastifyInstance): string {
+  const address = app.server.address();
+  if (!address || typeof address === 'string') return 'http://localhost';
+  const wildcard = address.address === '0.0.0.0' || address.address === '::';
+  const host = wildcard ? 'localhost' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
+/** A request that carries a body, or says it does. */
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return (
+    request.headers['content-type'] !== undefined ||
+    request.headers['transfer-encoding'] !== undefined ||
+    (length !== undefined && length !== '0')
+  );
+}
+
+function isJsonType(header: string | undefined): boolean {
+  return header?.split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -102,13 +121,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await store.close();
   });
 
+  const configuredUrl = options.publicUrl?.trim().replace(/\/+$/, '');
   const ctx: AppContext = {
     db,
     store,
-    publicUrl: (request) => {
-      const configured = options.publicUrl?.trim().replace(/\/+$/, '');
-      return configured || `${request.protocol}://${request.host}`;
-    },
+    publicUrl: () => configuredUrl || listeningUrl(app),
     webDist: options.webDist ?? null,
     limits,
     limiter: new RateLimiter(limits.windowMs, () => now().getTime()),
@@ -130,10 +147,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return;
     }
     jsonParser(request, textBody, done);
-  });
-  // The payment and reset pages post plain HTML forms.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-    done(null, parseForm(typeof body === 'string' ? body : body.toString('utf8')));
   });
 
   const allowed = originMatcher(options.corsOrigins ?? defaultCorsOrigins);
@@ -172,6 +185,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(
     async (api) => {
+      // JSON only: a form or text body is what a foreign page can post
+      // without asking (no CORS preflight), so it never reaches a route.
+      api.addHook('onRequest', async (request) => {
+        if (hasBody(request) && !isJsonType(request.headers['content-type'])) {
+          throw new HttpError(415, messages.mediaType);
+        }
+      });
       await api.register(authRoutes(ctx));
       await api.register(accountRoutes(ctx));
       await api.register(predictionRoutes(ctx));
@@ -181,8 +201,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     { prefix: '/api/v1' },
   );
   await app.register(healthRoutes(ctx));
-  await app.register(paymentPageRoutes(ctx));
-  await app.register(resetPageRoutes(ctx));
+  await app.register(formPages(ctx, paymentPageRoutes(ctx), resetPageRoutes(ctx)));
   const web = fallbackHandler(ctx);
   // GETs through a route, not only the not-found handler, so that the
   // compression plugin sees the web files.

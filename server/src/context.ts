@@ -11,7 +11,8 @@ import { DAY_MS } from './time.ts';
 export interface AppContext {
   db: Database;
   store: Store;
-  publicUrl: (request: FastifyRequest) => string;
+  /** Address the server's pages are reached at, without a trailing slash. */
+  publicUrl: () => string;
   webDist: string | null;
   limits: RateLimitSettings;
   limiter: RateLimiter;

@@ -38,8 +38,9 @@ export interface ServerOptions {
   /** Connections of this instance's PostgreSQL pool. */
   databasePoolSize?: number | undefined;
   /**
-   * Address the payment and reset pages are reached at. Without it, links
-   * are built from the Host the client called (fine on a local machine).
+   * Address the payment and reset pages are reached at, and the only origin
+   * their forms are accepted from. Without it, the address the server
+   * listens on.
    */
   publicUrl?: string | undefined;
   /** Allowed browser origins; an entry ending in ":*" allows any port. */
@@ -81,6 +82,15 @@ export function parseSwitch(name: string, value: string | undefined): boolean {
   throw new Error(`${name} invalide : ${value} (0 ou 1)`);
 }
 
+function isHttpUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.username === '' && url.password === '';
+  } catch {
+    return false;
+  }
+}
+
 export function parsePort(value: string | undefined, fallback: number): number {
   const text = nonEmpty(value);
   if (text === undefined) return fallback;
@@ -94,8 +104,9 @@ export function parsePort(value: string | undefined, fallback: number): number {
 export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): Settings {
   const port = parsePort(env.PORT, 8080);
   const host = nonEmpty(env.HOST) ?? '127.0.0.1';
-  // With port 0 the real port is only known once listening: links then follow the Host header.
+  // With port 0 the real port is only known once listening: links then follow the listening address.
   const publicUrl = nonEmpty(env.PUBLIC_URL) ?? (port === 0 ? undefined : `http://localhost:${port}`);
+  if (publicUrl !== undefined && !isHttpUrl(publicUrl)) throw new Error(`PUBLIC_URL invalide : ${publicUrl}`);
   const corsOrigins = nonEmpty(env.CORS_ORIGINS)
     ?.split(',')
     .map((entry) => entry.trim())

@@ -1,6 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { asObject, asString, DAY_MS, newAccount, pay, register, startServer, type TestServer } from './helpers.ts';
+import {
+  asObject,
+  asString,
+  DAY_MS,
+  formTokenOf,
+  newAccount,
+  pay,
+  postForm,
+  register,
+  startServer,
+  submitPage,
+  type TestServer,
+} from './helpers.ts';
 
 let clock = new Date('2027-03-10T09:30:00.000Z');
 let server: TestServer;
@@ -66,6 +78,8 @@ describe('account deletion', () => {
     const paid = await pay(server, token, 'VIP');
     const pending = await subscribe(token);
     const pendingId = asString(pending.json.transaction_id);
+    // The payment page left open in a tab.
+    const openPage = formTokenOf((await server.request('GET', `/pay/${pendingId}`)).text);
     const friend = await register(server, { referral_code: referralCode });
     const paymentsBefore = server.rows('SELECT transaction_id, amount, status FROM payments WHERE user_id = ? ORDER BY id', id);
     assert.equal(paymentsBefore.length, 2);
@@ -93,7 +107,7 @@ describe('account deletion', () => {
       { transaction_id: paid.transactionId, amount: 2000, status: 'ACCEPTED', user_id: null, phone: null },
       { transaction_id: pendingId, amount: 2000, status: 'FAILED', user_id: null, phone: null },
     ]);
-    const late = await server.request('POST', `/pay/${pendingId}`, { raw: 'action=pay', contentType: 'application/x-www-form-urlencoded' });
+    const late = await postForm(server, `/pay/${pendingId}`, { action: 'pay', form_token: openPage });
     assert.equal(late.status, 409);
     assert.equal(server.rows('SELECT status FROM payments WHERE transaction_id = ?', pendingId)[0]?.status, 'FAILED');
     assert.equal((await server.request('GET', `/pay/${paid.transactionId}`)).status, 200, 'the accounting row still shows');
@@ -174,7 +188,7 @@ describe('pause of play', () => {
       assert.equal(refused.json.success, false);
       assert.match(asString(refused.json.message), /^Pause de jeu en cours jusqu’au .* aucun abonnement ne peut être payé avant cette date\.$/);
       // The payment page started before the pause does not go through either.
-      const late = await server.request('POST', `/pay/${beforeId}`, { raw: 'action=pay', contentType: 'application/x-www-form-urlencoded' });
+      const late = await submitPage(server, `/pay/${beforeId}`, `/pay/${beforeId}`, { action: 'pay' });
       assert.equal(late.status, 409);
       assert.match(late.text, /Pause de jeu en cours/);
       assert.equal(server.rows('SELECT status FROM payments WHERE transaction_id = ?', beforeId)[0]?.status, 'PENDING');
@@ -199,7 +213,7 @@ describe('pause of play', () => {
       clock = new Date(Date.parse(longEnd) + 1000);
       assert.equal(asObject((await server.request('GET', '/api/v1/auth/profile', { token })).json.user).paused_until, null);
       assert.equal((await subscribe(token)).json.success, true);
-      const paidNow = await server.request('POST', `/pay/${beforeId}`, { raw: 'action=pay', contentType: 'application/x-www-form-urlencoded' });
+      const paidNow = await submitPage(server, `/pay/${beforeId}`, `/pay/${beforeId}`, { action: 'pay' });
       assert.equal(paidNow.status, 303);
     } finally {
       clock = start;

@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { asObject, asString, newAccount, register, startServer, type TestServer } from './helpers.ts';
+import {
+  asObject,
+  asString,
+  formTokenOf,
+  newAccount,
+  postForm,
+  register,
+  startServer,
+  submitPage,
+  type TestServer,
+} from './helpers.ts';
 
 let server: TestServer;
 before(async () => {
@@ -166,21 +176,25 @@ describe('password reset', () => {
     const stored = server.rows('SELECT token_hash FROM password_resets');
     assert.ok(stored.every((row) => row.token_hash !== resetToken), 'only a hash is stored');
 
-    const form = await server.request('GET', `/reset-password?token=${resetToken}`);
+    const formUrl = `/reset-password?token=${resetToken}`;
+    const form = await server.request('GET', formUrl);
     assert.equal(form.status, 200);
     assert.match(form.text, /Nouveau mot de passe/);
+    const spare = formTokenOf(form.text);
 
     const post = (password: string, confirmation = password) =>
-      server.request('POST', '/reset-password', {
-        raw: new URLSearchParams({ token: resetToken, password, password_confirmation: confirmation }).toString(),
-        contentType: 'application/x-www-form-urlencoded',
-      });
+      submitPage(server, formUrl, '/reset-password', { token: resetToken, password, password_confirmation: confirmation });
     assert.equal((await post('abc')).status, 400, 'too short');
     assert.equal((await post('nouveau123', 'autre123')).status, 400, 'mismatch');
     const done = await post('nouveau123');
     assert.equal(done.status, 200);
     assert.match(done.text, /Mot de passe modifié/);
-    const again = await post('encore123');
+    const again = await postForm(server, '/reset-password', {
+      token: resetToken,
+      password: 'encore123',
+      password_confirmation: 'encore123',
+      form_token: spare,
+    });
     assert.equal(again.status, 400, 'the link works once');
     assert.match(again.text, /invalide ou expiré/);
 

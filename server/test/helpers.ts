@@ -65,6 +65,40 @@ function parse(text: string): JsonObject {
   }
 }
 
+export const PUBLIC_URL = 'http://pay.example.test';
+
+/** The one-time token of the form in a page. */
+export function formTokenOf(html: string): string {
+  const match = /name="form_token" value="([^"]+)"/.exec(html);
+  if (!match?.[1]) throw new Error(`no form token in the page: ${html.slice(0, 300)}`);
+  return match[1];
+}
+
+/** Posts a form the way a browser does from the server's own page. */
+export function postForm(
+  server: TestServer,
+  url: string,
+  fields: Record<string, string>,
+  origin: string | null = PUBLIC_URL,
+): Promise<Reply> {
+  return server.request('POST', url, {
+    raw: new URLSearchParams(fields).toString(),
+    contentType: 'application/x-www-form-urlencoded',
+    headers: origin === null ? {} : { origin },
+  });
+}
+
+/** Opens a page, then sends its form with the token it carries. */
+export async function submitPage(
+  server: TestServer,
+  pageUrl: string,
+  postUrl: string,
+  fields: Record<string, string>,
+): Promise<Reply> {
+  const page = await server.request('GET', pageUrl);
+  return postForm(server, postUrl, { ...fields, form_token: formTokenOf(page.text) });
+}
+
 export async function startServer(
   overrides: Partial<ServerOptions> = {},
   existing?: { dir: string; databasePath: string },
@@ -73,7 +107,7 @@ export async function startServer(
   const databasePath = existing?.databasePath ?? path.join(dir, 'kelvora.sqlite');
   const options: ServerOptions = {
     databasePath,
-    publicUrl: 'http://pay.example.test',
+    publicUrl: PUBLIC_URL,
     webDist: null,
     logger: false,
     ...overrides,
@@ -156,10 +190,7 @@ export async function pay(server: TestServer, token: string, planCode: string, a
   });
   if (started.json.success !== true) throw new Error(`subscribe failed: ${started.text}`);
   const transactionId = asString(started.json.transaction_id);
-  const settled = await server.request('POST', `/pay/${transactionId}`, {
-    raw: `action=${action}`,
-    contentType: 'application/x-www-form-urlencoded',
-  });
+  const settled = await submitPage(server, `/pay/${transactionId}`, `/pay/${transactionId}`, { action });
   return { transactionId, started, settled };
 }
 

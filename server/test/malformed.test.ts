@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { asString, newAccount, register, startServer, type RequestOptions, type TestServer } from './helpers.ts';
+import { asString, newAccount, PUBLIC_URL, register, startServer, type RequestOptions, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 before(async () => {
@@ -56,8 +56,9 @@ test('malformed requests answer 4xx with a French message and change nothing', a
     { name: 'feed, repeated key', method: 'GET', url: '/api/v1/predictions?type=COTE_5&type=COTE_10', status: 400 },
     { name: 'feed, team too long', method: 'GET', url: `/api/v1/predictions?team=${'a'.repeat(500)}`, status: 400 },
     { name: 'status, no id', method: 'GET', url: '/api/v1/subscriptions/chariow/status', status: 400, auth: true },
-    { name: 'payment page, unknown action', method: 'POST', url: '/pay/KLV-ABC', status: 400, init: { raw: 'action=steal', contentType: 'application/x-www-form-urlencoded' } },
-    { name: 'payment page, no action', method: 'POST', url: '/pay/KLV-ABC', status: 400, init: { body: {} } },
+    { name: 'payment page, unknown action', method: 'POST', url: '/pay/KLV-ABC', status: 400, init: { raw: 'action=steal&form_token=x', contentType: 'application/x-www-form-urlencoded', headers: { origin: PUBLIC_URL } } },
+    { name: 'payment page, no token', method: 'POST', url: '/pay/KLV-ABC', status: 400, init: { raw: 'action=pay', contentType: 'application/x-www-form-urlencoded', headers: { origin: PUBLIC_URL } } },
+    { name: 'payment page, JSON', method: 'POST', url: '/pay/KLV-ABC', status: 415, init: { body: {}, headers: { origin: PUBLIC_URL } } },
     { name: 'unknown API path', method: 'GET', url: '/api/v1/nope', status: 404 },
     { name: 'wrong method', method: 'DELETE', url: '/api/v1/auth/profile', status: 404, auth: true },
     { name: 'bad percent-encoding', method: 'GET', url: '/api/v1/predictions%ZZ', status: 400 },

@@ -47,7 +47,10 @@ test('settings come from the environment, with defaults for a local run', () => 
   }
   assert.throws(() => settingsFromEnv({ COMPRESSION: 'peut-être' }, cwd), /COMPRESSION invalide/);
 
-  assert.equal(settingsFromEnv({ PORT: '0' }, cwd).options.publicUrl, undefined, 'links follow the Host');
+  assert.equal(settingsFromEnv({ PORT: '0' }, cwd).options.publicUrl, undefined, 'links follow the listening address');
+  for (const url of ['pay.example', 'javascript:alert(1)', 'ftp://pay.example', 'https://user:pw@pay.example']) {
+    assert.throws(() => settingsFromEnv({ PUBLIC_URL: url }, cwd), /PUBLIC_URL invalide/, url);
+  }
   for (const port of ['http', '-1', '70000', '80.5']) {
     assert.throws(() => settingsFromEnv({ PORT: port }, cwd), /PORT invalide/);
   }

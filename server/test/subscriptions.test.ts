@@ -1,6 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { asArray, asObject, asString, DAY_MS, pay, register, startServer, type TestServer } from './helpers.ts';
+import {
+  asArray,
+  asObject,
+  asString,
+  DAY_MS,
+  formTokenOf,
+  pay,
+  postForm,
+  register,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
 
 let server: TestServer;
 before(async () => {
@@ -112,9 +123,20 @@ describe('payment', () => {
   test('an accepted payment opens the plan once, however often it is paid or checked', async () => {
     const { token } = await register(server);
     const before = Date.now();
-    const { transactionId, settled } = await pay(server, token, 'VIP');
+    const started = await server.request('POST', '/api/v1/subscriptions/subscribe', {
+      token,
+      body: { plan_code: 'VIP', phone: '+22670112233' },
+    });
+    const transactionId = asString(started.json.transaction_id);
+    const pageUrl = `/pay/${transactionId}`;
+    // Several tabs on the same page: each has its own token.
+    const tokens = await Promise.all(
+      Array.from({ length: 4 }, async () => formTokenOf((await server.request('GET', pageUrl)).text)),
+    );
+    const [first, second, third, fourth] = tokens as [string, string, string, string];
+    const settled = await postForm(server, pageUrl, { action: 'pay', form_token: first });
     assert.equal(settled.status, 303);
-    assert.equal(settled.headers.get('location'), `/pay/${transactionId}`);
+    assert.equal(settled.headers.get('location'), pageUrl);
 
     const user = await profile(token);
     assert.equal(user.has_vip, true);
@@ -123,23 +145,22 @@ describe('payment', () => {
     const expiry = Date.parse(asString(user.subscription_expires_at));
     assert.ok(expiry >= before + 30 * DAY_MS && expiry <= Date.now() + 30 * DAY_MS);
 
+    const resent = await postForm(server, pageUrl, { action: 'pay', form_token: first });
+    assert.equal(resent.status, 403, 'a token works once');
+    assert.match(resent.text, /Paiement accepté/, 'and the page shows the outcome');
+    const again = await postForm(server, pageUrl, { action: 'pay', form_token: second });
+    assert.equal(again.status, 303, 'paying again from another tab changes nothing');
     for (let i = 0; i < 2; i += 1) {
-      const again = await server.request('POST', `/pay/${transactionId}`, {
-        raw: 'action=pay',
-        contentType: 'application/x-www-form-urlencoded',
-      });
-      assert.equal(again.status, 303);
       const checked = await status(token, transactionId);
       assert.equal(checked.status, 200);
       assert.equal(checked.json.completed, true);
       assert.equal(checked.json.status, 'ACCEPTED');
     }
-    const cancel = await server.request('POST', `/pay/${transactionId}`, {
-      raw: 'action=cancel',
-      contentType: 'application/x-www-form-urlencoded',
-    });
+    const cancel = await postForm(server, pageUrl, { action: 'cancel', form_token: third });
     assert.equal(cancel.status, 409, 'an accepted payment cannot be cancelled');
     assert.match(cancel.text, /déjà été accepté/);
+    const late = await postForm(server, pageUrl, { action: 'cancel', form_token: fourth });
+    assert.equal(late.status, 409);
     assert.equal((await profile(token)).subscription_expires_at, user.subscription_expires_at, 'one extension only');
     assert.equal(server.rows('SELECT 1 FROM subscriptions s JOIN payments p ON p.id = s.payment_id WHERE p.transaction_id = ?', transactionId).length, 1);
 
@@ -164,8 +185,9 @@ describe('payment', () => {
     const checked = await status(token, transactionId);
     assert.equal(checked.json.completed, false);
     assert.equal(checked.json.status, 'FAILED');
-    const late = await server.request('POST', `/pay/${transactionId}`, { raw: 'action=pay', contentType: 'application/x-www-form-urlencoded' });
-    assert.equal(late.status, 409);
+    const late = await postForm(server, `/pay/${transactionId}`, { action: 'pay', form_token: 'spent-or-never-issued' });
+    assert.equal(late.status, 403);
+    assert.match(late.text, /Paiement annulé/);
     const user = await profile(token);
     assert.equal(user.has_vip, false);
     assert.equal(user.subscription_status, 'NONE');

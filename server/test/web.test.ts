@@ -82,20 +82,3 @@ test('CORS allows the configured origins only', async () => {
   const defaults = await bare.request('GET', '/api/v1/predictions', { headers: { origin: 'http://127.0.0.1:8081' } });
   assert.equal(defaults.headers.get('access-control-allow-origin'), 'http://127.0.0.1:8081', 'loopback by default');
 });
-
-test('without a public address, payment links follow the address the client used', async () => {
-  const local = await startServer({ publicUrl: undefined });
-  try {
-    const login = await local.request('POST', '/api/v1/auth/login', { body: { email: 'demo@kelvora.app', password: 'demo1234' } });
-    const token = String(login.json.token);
-    const started = await local.request('POST', '/api/v1/subscriptions/subscribe', {
-      token,
-      body: { plan_code: 'VIP', phone: '+22670112233' },
-    });
-    assert.equal(started.json.checkout_url, `${local.baseUrl}/pay/${String(started.json.transaction_id)}`);
-    const page = await fetch(String(started.json.checkout_url));
-    assert.equal(page.status, 200);
-  } finally {
-    await local.close();
-  }
-});

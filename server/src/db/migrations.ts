@@ -458,4 +458,17 @@ export const migrations: MigrationStep[] = [
   CREATE INDEX audit_log_entity ON audit_log(entity, entity_id);
   `,
   },
+  // One-time tokens of the server's own HTML forms (payment and reset pages):
+  // only a hash is kept, tied to what the form acts on.
+  `
+  CREATE TABLE form_tokens (
+    token_hash TEXT PRIMARY KEY,
+    purpose TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL
+  );
+  CREATE INDEX form_tokens_subject ON form_tokens(purpose, subject, created_at);
+  CREATE INDEX form_tokens_expiry ON form_tokens(expires_at);
+  `,
 ];

@@ -157,6 +157,14 @@ export interface AuditLogTable {
   after_json: string | null;
 }
 
+export interface FormTokensTable {
+  token_hash: string;
+  purpose: string;
+  subject: string;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface SchemaVersionTable {
   version: number;
 }
@@ -175,5 +183,6 @@ export interface Schema {
   prediction_selections: PredictionSelectionsTable;
   tips_revision: TipsRevisionTable;
   audit_log: AuditLogTable;
+  form_tokens: FormTokensTable;
   schema_version: SchemaVersionTable;
 }

@@ -20,6 +20,7 @@ export const messages = {
   tooLarge: 'Requête trop volumineuse.',
   badJson: 'Le corps de la requête n’est pas un JSON valide.',
   mediaType: 'Type de contenu non pris en charge : envoyez du JSON (application/json).',
+  formMediaType: 'Type de contenu non pris en charge : ce formulaire s’envoie en application/x-www-form-urlencoded.',
   badUrl: 'Adresse de requête invalide.',
 } as const;
 
@@ -97,7 +98,7 @@ export function sendError(reply: FastifyReply, status: number, message: string):
   return reply.code(status).type('application/json; charset=utf-8').send({ message });
 }
 
-export function installErrorHandling(app: FastifyInstance): void {
+export function installErrorHandling(app: FastifyInstance, mediaTypeMessage: string = messages.mediaType): void {
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) {
       if (error.retryAfter) reply.header('Retry-After', String(error.retryAfter));
@@ -114,7 +115,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return sendError(reply, 413, messages.tooLarge);
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-        return sendError(reply, 415, messages.mediaType);
+        return sendError(reply, 415, mediaTypeMessage);
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
         return sendError(reply, 400, messages.badJson);

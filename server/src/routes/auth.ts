@@ -223,7 +223,7 @@ export function authRoutes(ctx: AppContext) {
       const token = newToken();
       const now = ctx.now();
       const nowIso = now.toISOString();
-      const link = `${ctx.publicUrl(request)}/reset-password?token=${encodeURIComponent(token)}`;
+      const link = `${ctx.publicUrl()}/reset-password?token=${encodeURIComponent(token)}`;
       db.transaction(() => {
         // Only the newest link works.
         db.run('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL', [nowIso, user.id]);

@@ -1,7 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { acceptPayment, cancelPayment, findPayment, type PaymentRow } from '../domain/payments.ts';
+import { FORM_TOKEN_FIELD, formTokenInput, formTokenSchema, useFormToken } from '../http/forms.ts';
 import { escapeHtml, formatAmount, sendPage } from '../http/html.ts';
+
+const FORM_PURPOSE = 'payment';
 
 const paramsSchema = {
   type: 'object',
@@ -13,8 +16,8 @@ const actionSchema = {
   params: paramsSchema,
   body: {
     type: 'object',
-    required: ['action'],
-    properties: { action: { type: 'string', enum: ['pay', 'cancel'] } },
+    required: ['action', FORM_TOKEN_FIELD],
+    properties: { action: { type: 'string', enum: ['pay', 'cancel'] }, [FORM_TOKEN_FIELD]: formTokenSchema },
   },
 };
 
@@ -24,7 +27,23 @@ const statusLabels: Record<PaymentRow['status'], string> = {
   FAILED: 'Annulé',
 };
 
-function renderPayment(reply: FastifyReply, payment: PaymentRow, status = 200, notice?: string): FastifyReply {
+/** All but the last two digits hidden: the page may be seen by whoever holds its link. */
+export function maskPhone(phone: string): string {
+  const digits = phone.replace(/\D/g, '').length;
+  let seen = 0;
+  return phone.replace(/\d/g, (digit) => {
+    seen += 1;
+    return seen > digits - 2 ? digit : '•';
+  });
+}
+
+function renderPayment(
+  ctx: AppContext,
+  reply: FastifyReply,
+  payment: PaymentRow,
+  status = 200,
+  notice?: string,
+): FastifyReply {
   const id = encodeURIComponent(payment.transaction_id);
   let outcome = '';
   if (payment.status === 'ACCEPTED') {
@@ -35,6 +54,7 @@ function renderPayment(reply: FastifyReply, payment: PaymentRow, status = 200, n
   const actions =
     payment.status === 'PENDING'
       ? `<form method="post" action="/pay/${id}" class="actions">
+  ${formTokenInput(ctx, FORM_PURPOSE, payment.transaction_id)}
   <button class="pay" type="submit" name="action" value="pay">Payer ${escapeHtml(formatAmount(payment.amount))}</button>
   <button class="cancel" type="submit" name="action" value="cancel">Annuler</button>
 </form>`
@@ -45,7 +65,7 @@ ${notice ? `<p class="notice bad">${escapeHtml(notice)}</p>` : ''}
 <div class="amount">${escapeHtml(formatAmount(payment.amount))}</div>
 <dl>
   <dt>Forfait</dt><dd>${escapeHtml(payment.plan_name)}</dd>
-  <dt>Mobile Money</dt><dd>${escapeHtml(payment.phone ?? '—')}</dd>
+  <dt>Mobile Money</dt><dd>${escapeHtml(payment.phone === null ? '—' : maskPhone(payment.phone))}</dd>
   <dt>Référence</dt><dd>${escapeHtml(payment.transaction_id)}</dd>
   <dt>Statut</dt><dd><span class="badge">${escapeHtml(statusLabels[payment.status])}</span></dd>
 </dl>
@@ -72,28 +92,42 @@ export function paymentPageRoutes(ctx: AppContext) {
       { schema: { params: paramsSchema } },
       async (request, reply) => {
         const payment = findPayment(db, request.params.transactionId);
-        return payment ? renderPayment(reply, payment) : renderMissing(reply);
+        return payment ? renderPayment(ctx, reply, payment) : renderMissing(reply);
       },
     );
 
-    app.post<{ Params: { transactionId: string }; Body: { action: 'pay' | 'cancel' } }>(
+    app.post<{ Params: { transactionId: string }; Body: { action: 'pay' | 'cancel'; [FORM_TOKEN_FIELD]: string } }>(
       '/pay/:transactionId',
       { schema: actionSchema },
       async (request, reply) => {
         const { transactionId } = request.params;
+        if (!useFormToken(ctx, FORM_PURPOSE, transactionId, request.body[FORM_TOKEN_FIELD])) {
+          const current = findPayment(db, transactionId);
+          if (!current) return renderMissing(reply);
+          // A double click lands here too: the page then shows the outcome of the first one.
+          return renderPayment(
+            ctx,
+            reply,
+            current,
+            403,
+            current.status === 'PENDING'
+              ? 'Cette page a expiré ou a déjà été envoyée : vérifiez le statut ci-dessous et recommencez.'
+              : 'Cette page a déjà été envoyée : le statut ci-dessous est à jour.',
+          );
+        }
         const outcome =
           request.body.action === 'pay'
             ? acceptPayment(db, transactionId, ctx.now())
             : cancelPayment(db, transactionId, ctx.now());
         const payment = findPayment(db, transactionId);
         if (outcome === 'missing' || !payment) return renderMissing(reply);
-        if (typeof outcome === 'object') return renderPayment(reply, payment, 409, outcome.paused);
+        if (typeof outcome === 'object') return renderPayment(ctx, reply, payment, 409, outcome.paused);
         if (outcome === 'conflict') {
           const notice =
             payment.status === 'ACCEPTED'
               ? 'Ce paiement a déjà été accepté : il ne peut plus être annulé.'
               : 'Ce paiement a été annulé : lancez un nouveau paiement depuis l’application.';
-          return renderPayment(reply, payment, 409, notice);
+          return renderPayment(ctx, reply, payment, 409, notice);
         }
         if (outcome === 'done') {
           request.log.info({ transaction: transactionId, status: payment.status }, 'payment settled');

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { revokeAllSessions, type AppContext } from '../context.ts';
+import { FORM_TOKEN_FIELD, formTokenInput, formTokenSchema, useFormToken } from '../http/forms.ts';
 import { escapeHtml, sendPage } from '../http/html.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { hashToken } from '../security/tokens.ts';
@@ -9,6 +10,14 @@ interface ResetBody {
   token: string;
   password: string;
   password_confirmation: string;
+  [FORM_TOKEN_FIELD]: string;
+}
+
+const FORM_PURPOSE = 'reset-password';
+
+interface PendingReset {
+  id: number;
+  user_id: number;
 }
 
 const tokenSchema = { type: 'string', minLength: 1, maxLength: 200 } as const;
@@ -16,9 +25,10 @@ const tokenSchema = { type: 'string', minLength: 1, maxLength: 200 } as const;
 const resetSchema = {
   body: {
     type: 'object',
-    required: ['token', 'password', 'password_confirmation'],
+    required: ['token', 'password', 'password_confirmation', FORM_TOKEN_FIELD],
     properties: {
       token: tokenSchema,
+      [FORM_TOKEN_FIELD]: formTokenSchema,
       password: { type: 'string', maxLength: 1024 },
       password_confirmation: { type: 'string', maxLength: 1024 },
     },
@@ -35,16 +45,23 @@ function renderInvalid(reply: FastifyReply): FastifyReply {
   );
 }
 
-function renderForm(reply: FastifyReply, token: string, error?: string): FastifyReply {
+function renderForm(
+  ctx: AppContext,
+  reply: FastifyReply,
+  reset: PendingReset,
+  token: string,
+  error?: { status: number; message: string },
+): FastifyReply {
   return sendPage(
     reply,
-    error ? 400 : 200,
+    error?.status ?? 200,
     'Nouveau mot de passe - Kelvora',
     `<h1>Nouveau mot de passe</h1>
 <p class="muted">Choisissez un nouveau mot de passe pour votre compte Kelvora Dizod Dizadev.</p>
-${error ? `<p class="notice bad">${escapeHtml(error)}</p>` : ''}
+${error ? `<p class="notice bad">${escapeHtml(error.message)}</p>` : ''}
 <form method="post" action="/reset-password">
   <input type="hidden" name="token" value="${escapeHtml(token)}">
+  ${formTokenInput(ctx, FORM_PURPOSE, String(reset.id))}
   <label for="password">Mot de passe (min. ${MIN_PASSWORD_LENGTH} caractères)</label>
   <input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}">
   <label for="confirmation">Confirmation</label>
@@ -58,8 +75,8 @@ ${error ? `<p class="notice bad">${escapeHtml(error)}</p>` : ''}
 export function resetPageRoutes(ctx: AppContext) {
   const { db } = ctx;
 
-  function pendingReset(token: string): { id: number; user_id: number } | undefined {
-    return db.get<{ id: number; user_id: number }>(
+  function pendingReset(token: string): PendingReset | undefined {
+    return db.get<PendingReset>(
       'SELECT id, user_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
       [hashToken(token), ctx.now().toISOString()],
     );
@@ -71,30 +88,43 @@ export function resetPageRoutes(ctx: AppContext) {
       { schema: { querystring: { type: 'object', required: ['token'], properties: { token: tokenSchema } } } },
       async (request, reply) => {
         const { token } = request.query;
-        return pendingReset(token) ? renderForm(reply, token) : renderInvalid(reply);
+        const reset = pendingReset(token);
+        return reset ? renderForm(ctx, reply, reset, token) : renderInvalid(reply);
       },
     );
 
     app.post<{ Body: ResetBody }>('/reset-password', { schema: resetSchema }, async (request, reply) => {
       const { token, password, password_confirmation: confirmation } = request.body;
-      if (!pendingReset(token)) return renderInvalid(reply);
-      if (password.length < MIN_PASSWORD_LENGTH) {
-        return renderForm(reply, token, `Le mot de passe doit contenir au moins ${MIN_PASSWORD_LENGTH} caractères.`);
+      const reset = pendingReset(token);
+      if (!reset) return renderInvalid(reply);
+      if (!useFormToken(ctx, FORM_PURPOSE, String(reset.id), request.body[FORM_TOKEN_FIELD])) {
+        return renderForm(ctx, reply, reset, token, {
+          status: 403,
+          message: 'Ce formulaire a expiré ou a déjà été envoyé : saisissez à nouveau votre mot de passe.',
+        });
       }
-      if (password !== confirmation) return renderForm(reply, token, 'Les mots de passe ne correspondent pas.');
+      if (password.length < MIN_PASSWORD_LENGTH) {
+        return renderForm(ctx, reply, reset, token, {
+          status: 400,
+          message: `Le mot de passe doit contenir au moins ${MIN_PASSWORD_LENGTH} caractères.`,
+        });
+      }
+      if (password !== confirmation) {
+        return renderForm(ctx, reply, reset, token, { status: 400, message: 'Les mots de passe ne correspondent pas.' });
+      }
       const passwordHash = await hashPassword(password);
       const nowIso = ctx.now().toISOString();
       const done = db.transaction(() => {
         // The guarded UPDATE makes the link single-use even under a double submit.
-        const reset = pendingReset(token);
-        if (!reset) return false;
+        const current = pendingReset(token);
+        if (!current) return false;
         const { changes } = db.run('UPDATE password_resets SET used_at = ? WHERE id = ? AND used_at IS NULL', [
           nowIso,
-          reset.id,
+          current.id,
         ]);
         if (changes !== 1) return false;
-        db.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?', [passwordHash, nowIso, reset.user_id]);
-        revokeAllSessions(ctx, reset.user_id);
+        db.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?', [passwordHash, nowIso, current.user_id]);
+        revokeAllSessions(ctx, current.user_id);
         return true;
       });
       if (!done) return renderInvalid(reply);

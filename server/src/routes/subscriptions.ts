@@ -65,7 +65,7 @@ export function subscriptionRoutes(ctx: AppContext) {
       return {
         success: true,
         transaction_id: payment.transaction_id,
-        checkout_url: `${ctx.publicUrl(request)}/pay/${encodeURIComponent(payment.transaction_id)}`,
+        checkout_url: `${ctx.publicUrl()}/pay/${encodeURIComponent(payment.transaction_id)}`,
         amount: payment.amount,
         currency: payment.currency,
         plan_code: plan.code,
