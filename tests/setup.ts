@@ -1,8 +1,10 @@
 import { resetPreferencesCache } from '../src/core/storage/preferences';
+import { clearDeviceStorage } from './utils/device_storage';
 import { clearSecureStore } from './utils/secure_store';
 
-// The device's keystore is the edge of the system: an in-memory stand-in.
+// The device's keystore and plain storage are the edge of the system: in-memory stand-ins.
 jest.mock('expo-secure-store', () => jest.requireActual('./utils/secure_store').secureStoreModule);
+jest.mock('@react-native-async-storage/async-storage', () => jest.requireActual('./utils/device_storage').asyncStorageModule);
 
 // Real HTTP: Node's fetch in place of the toolkit's test double.
 const realFetch = (globalThis as unknown as { __realFetch: Record<string, unknown> }).__realFetch;
@@ -12,5 +14,6 @@ for (const [name, value] of Object.entries(realFetch)) {
 
 beforeEach(() => {
   clearSecureStore();
+  clearDeviceStorage();
   resetPreferencesCache();
 });

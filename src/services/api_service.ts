@@ -1,5 +1,5 @@
 import { ApiError } from '../core/network/api_error';
-import type { ApiClient } from '../core/network/api_client';
+import type { ApiClient, KeptList } from '../core/network/api_client';
 import { asObject, type JsonObject, type JsonValue, readObject, requireObjectArray } from '../core/network/json';
 import { PaymentStartModel, PaymentStatusModel, PromoCheckModel } from '../models/checkout_model';
 import { PaymentModel } from '../models/payment_model';
@@ -52,6 +52,17 @@ function isGiven(value: string | undefined): value is string {
   return value !== undefined && value !== '';
 }
 
+const readPredictions = (body: JsonValue): PredictionModel[] =>
+  readAnswer(body, (json) => requireObjectArray(json, 'data').map(PredictionModel.fromJson));
+
+const readPayments = (body: JsonValue): PaymentModel[] =>
+  readAnswer(body, (json) => requireObjectArray(json, 'data').map(PaymentModel.fromJson));
+
+/** The feed's query: "type" only for a category, never "ALL". */
+function categoryParams(type: string | undefined): Record<string, string> {
+  return isGiven(type) && type !== 'ALL' ? { type } : {};
+}
+
 /**
  * Every REST operation of the server: the only place that knows paths,
  * methods and keys. Each rejects with an `ApiError` and hands back records.
@@ -80,8 +91,9 @@ export class ApiService {
     return readAnswer(await this.api.get('/auth/profile'), (json) => UserModel.fromJson(readObject(json, 'user')));
   }
 
-  /** Tells the server the session ends; never fails. */
+  /** Tells the server the session ends, and forgets the lists kept for it; never fails. */
   async logout(): Promise<void> {
+    await this.api.forgetKeptAnswers().catch(() => undefined);
     try {
       await this.api.post('/auth/logout');
     } catch {
@@ -111,26 +123,35 @@ export class ApiService {
     type,
     signal,
   }: PredictionQuery = {}): Promise<PredictionModel[]> {
-    const params: Record<string, string> = {};
-    if (isGiven(type) && type !== 'ALL') params.type = type;
+    const params = categoryParams(type);
     if (isGiven(championship)) params.championship = championship;
     if (isGiven(team)) params.team = team;
     if (isGiven(matchDate)) params.match_date = matchDate;
     if (isGiven(status)) params.status = status;
-    const body = await this.api.get('/predictions', { params, signal });
-    return readAnswer(body, (json) => requireObjectArray(json, 'data').map(PredictionModel.fromJson));
+    // A category's whole feed is kept on the device; a search only for its validator.
+    const keepOnDevice = Object.keys(params).every((key) => key === 'type');
+    return this.api.getList('/predictions', { params, signal, keepOnDevice }, readPredictions);
+  }
+
+  /** The last feed of a category (no search filter) kept on the device, if any. */
+  getKeptPredictions(type?: string): Promise<KeptList<PredictionModel[]> | undefined> {
+    return this.api.keptList('/predictions', categoryParams(type), readPredictions);
   }
 
   async getHistoryPredictions(): Promise<PredictionModel[]> {
-    return readAnswer(await this.api.get('/history/predictions'), (json) =>
-      requireObjectArray(json, 'data').map(PredictionModel.fromJson),
-    );
+    return this.api.getList('/history/predictions', { keepOnDevice: true }, readPredictions);
+  }
+
+  getKeptHistoryPredictions(): Promise<KeptList<PredictionModel[]> | undefined> {
+    return this.api.keptList('/history/predictions', {}, readPredictions);
   }
 
   async getHistoryPayments(): Promise<PaymentModel[]> {
-    return readAnswer(await this.api.get('/history/payments'), (json) =>
-      requireObjectArray(json, 'data').map(PaymentModel.fromJson),
-    );
+    return this.api.getList('/history/payments', { keepOnDevice: true }, readPayments);
+  }
+
+  getKeptHistoryPayments(): Promise<KeptList<PaymentModel[]> | undefined> {
+    return this.api.keptList('/history/payments', {}, readPayments);
   }
 
   async subscribe({ phone, planCode, promoCode }: SubscribeRequest): Promise<PaymentStartModel> {

@@ -13,6 +13,7 @@ import { settings } from '../../config/settings';
 import { AUTH_TOKEN_KEY, getPreferences } from '../storage/preferences';
 import { ApiError, RequestCancelledError } from './api_error';
 import { decodeJson, isJsonObject, type JsonValue } from './json';
+import { KeptAnswers } from './kept_answers';
 
 /** How long the server may take to start answering (headers received). */
 export const CONNECT_TIMEOUT_MS = 15_000;
@@ -102,7 +103,8 @@ function fetchAdapter(fullUrl: (config: InternalAxiosRequestConfig) => string, c
             config,
             request: null,
           };
-          if (response.status >= 200 && response.status <= 299) {
+          // 304 answers a conditional request: the caller holds the body.
+          if ((response.status >= 200 && response.status <= 299) || response.status === 304) {
             finish(() => resolve(axiosResponse));
           } else {
             const code = response.status < 500 ? AxiosError.ERR_BAD_REQUEST : AxiosError.ERR_BAD_RESPONSE;
@@ -125,7 +127,9 @@ function fetchAdapter(fullUrl: (config: InternalAxiosRequestConfig) => string, c
  * non-empty text. Every endpoint answers its errors this way, so it is read
  * here rather than by each operation's records.
  */
-export function serverMessageOf(body: DecodedBody | undefined): string | undefined {
+export function serverMessageOf(data: unknown): string | undefined {
+  // List requests keep the text (see getList); the others have it decoded already.
+  const body: DecodedBody | undefined = typeof data === 'string' ? decodeBody(data) : (data as DecodedBody | undefined);
   if (body === undefined || body === UNDECODABLE_BODY || !isJsonObject(body)) return undefined;
   const message = Object.prototype.hasOwnProperty.call(body, 'message') ? body.message : undefined;
   return typeof message === 'string' && message.trim() !== '' ? message : undefined;
@@ -136,7 +140,7 @@ export function toApiError(error: unknown): ApiError | RequestCancelledError {
   if (error instanceof ApiError || error instanceof RequestCancelledError) return error;
   if (isCancel(error)) return new RequestCancelledError();
   if (error instanceof AxiosError) {
-    const response = error.response as AxiosResponse<DecodedBody> | undefined;
+    const response = error.response as AxiosResponse<unknown> | undefined;
     if (response) return ApiError.fromStatus(response.status, serverMessageOf(response.data));
     if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) return ApiError.timeout();
   }
@@ -147,6 +151,8 @@ export function toApiError(error: unknown): ApiError | RequestCancelledError {
 export interface ApiClientOptions {
   /** How long to wait for an answer to start; 15 s unless a test needs less. */
   connectTimeoutMs?: number;
+  /** Where list answers are kept; the device's store unless a test gives its own. */
+  keptAnswers?: KeptAnswers;
 }
 
 export interface RequestOptions {
@@ -154,6 +160,29 @@ export interface RequestOptions {
   params?: Record<string, string>;
   /** Cancels the request; it then rejects with `RequestCancelledError`. */
   signal?: AbortSignal;
+}
+
+export interface ListRequestOptions extends RequestOptions {
+  /** Keep the answer on the device, to be shown when the network is gone. */
+  keepOnDevice?: boolean;
+}
+
+/** A kept list read back, with when the server sent it (or last said it was unchanged). */
+export interface KeptList<T> {
+  readonly value: T;
+  readonly receivedAt: Date;
+}
+
+/** One kept answer per path and query, in the order sent. */
+export function requestKey(path: string, params: Record<string, string> = {}): string {
+  const query = serializeQuery(params);
+  return query === '' ? path : `${path}?${query}`;
+}
+
+function decodedOrRefused(text: string): JsonValue {
+  const body = decodeBody(text);
+  if (body === UNDECODABLE_BODY) throw ApiError.badAnswer('corps de réponse illisible');
+  return body;
 }
 
 /**
@@ -164,8 +193,13 @@ export interface RequestOptions {
  */
 export class ApiClient {
   readonly client: AxiosInstance;
+  private readonly kept: KeptAnswers;
 
-  constructor(baseUrl: string = settings.apiBaseUrl, { connectTimeoutMs = CONNECT_TIMEOUT_MS }: ApiClientOptions = {}) {
+  constructor(
+    baseUrl: string = settings.apiBaseUrl,
+    { connectTimeoutMs = CONNECT_TIMEOUT_MS, keptAnswers = new KeptAnswers() }: ApiClientOptions = {},
+  ) {
+    this.kept = keptAnswers;
     const client = createAxios({
       baseURL: baseUrl,
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
@@ -188,6 +222,52 @@ export class ApiClient {
 
   get(path: string, { params, signal }: RequestOptions = {}): Promise<JsonValue> {
     return this.send(() => this.client.get<DecodedBody>(path, { params, signal }));
+  }
+
+  /**
+   * A list request. The kept answer's validator goes with it, and a 304 gives
+   * the kept body back, decoded as if it had been received again, so an
+   * unchanged list costs headers only. An answer that `read` accepts is kept
+   * for next time; `read`'s refusal is the request's failure.
+   */
+  async getList<T>(
+    path: string,
+    { params, signal, keepOnDevice = false }: ListRequestOptions,
+    read: (body: JsonValue) => T,
+  ): Promise<T> {
+    const key = requestKey(path, params);
+    const stamp = this.kept.stamp;
+    const headers = await this.kept.conditionalHeaders(key);
+    let response: AxiosResponse<unknown>;
+    try {
+      // The text as received: it is what gets kept.
+      response = await this.client.get<unknown>(path, { params, signal, headers, transformResponse: [(data: unknown) => data] });
+    } catch (error) {
+      throw toApiError(error);
+    }
+    const etag: unknown = response.headers.etag;
+    const text = typeof response.data === 'string' ? response.data : '';
+    const answer = await this.kept.answerOf(key, response.status, typeof etag === 'string' ? etag : undefined, text, Date.now());
+    const value = read(decodedOrRefused(answer.body));
+    // Not awaited: what was read is shown at once, the device catches up.
+    void this.kept.keep(key, answer, keepOnDevice, stamp);
+    return value;
+  }
+
+  /** The kept answer of a list request, read by `read`; undefined when none is kept or it no longer reads. */
+  async keptList<T>(path: string, params: Record<string, string>, read: (body: JsonValue) => T): Promise<KeptList<T> | undefined> {
+    const kept = await this.kept.get(requestKey(path, params));
+    if (kept === undefined) return undefined;
+    try {
+      return { value: read(decodedOrRefused(kept.body)), receivedAt: new Date(kept.receivedAt) };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Forgets every kept answer, on the device too: what the server sent this session is not shown to the next. */
+  forgetKeptAnswers(): Promise<void> {
+    return this.kept.clear();
   }
 
   post(path: string, body?: Record<string, string>): Promise<JsonValue> {
