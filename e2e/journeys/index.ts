@@ -1,7 +1,7 @@
 import type { Journey } from '../harness/journey.ts';
 import { passwordReset, registerSignOutSignIn, wrongPassword } from './account.ts';
 import { vipMember } from './member.ts';
-import { serverDown } from './offline.ts';
+import { serverDown, serverStopsMidSession } from './offline.ts';
 import { cancelledPayment, vipPurchase } from './purchase.ts';
 import { searchFilters } from './search.ts';
 import { firstStartSignedOut, typedAddressSignedOut } from './signed_out.ts';
@@ -21,4 +21,5 @@ export const journeys: Journey[] = [
   supportFaqAndTerms,
   supportWhatsApp,
   serverDown,
+  serverStopsMidSession,
 ];

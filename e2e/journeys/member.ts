@@ -75,6 +75,12 @@ export const vipMember: Journey = {
     await pastCard.getByText(firstPast.title, { exact: true }).waitFor();
     await pastCard.getByText(`${firstPast.match_date} à ${firstPast.match_time}`, { exact: true }).waitFor();
     await t.checkA11y(page, 'history, tips');
+    // A past tip opens itself, though the feed does not hold it.
+    await tap(pastCard.getByText(firstPast.title, { exact: true }));
+    await see(page, 'DÉTAIL DU COMBINÉ / PRONOSTIC', `${firstPast.match_date} à ${firstPast.match_time}`);
+    await page.getByText(firstPast.title, { exact: true }).filter({ visible: true }).first().waitFor();
+    await page.goBack();
+    await see(page, 'HISTORIQUE');
 
     await tap(page.getByRole('tab', { name: /Paiements/ }));
     await see(page, 'CONFIRMÉ', 'ÉCHOUÉ');

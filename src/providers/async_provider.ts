@@ -36,12 +36,17 @@ class AsyncRunner<T> {
     private readonly state: PrimitiveAtom<AsyncValue<T>>,
     private readonly options: AsyncProviderOptions<T>,
   ) {
-    for (const input of options.watch ?? []) store.sub(input, () => this.run(false));
-    this.run(false);
+    for (const input of options.watch ?? []) store.sub(input, () => void this.run(false));
+    void this.run(false);
   }
 
-  /** Starts a new run; only the newest run's result is kept, and the older request is cancelled. */
-  run(isRefresh: boolean): void {
+  /**
+   * Starts a new run; only the newest run's result is kept, and the older
+   * request is cancelled. A refresh that fails while a list is shown keeps
+   * that list: the promise then resolves with the failure, for the screen to
+   * tell; otherwise it resolves with undefined once the run is over.
+   */
+  run(isRefresh: boolean): Promise<unknown> {
     this.controller?.abort();
     const controller = new AbortController();
     this.controller = controller;
@@ -51,12 +56,21 @@ class AsyncRunner<T> {
       this.state,
       isRefresh && previous.kind !== 'loading' ? { ...previous, isRefreshing: true } : LOADING,
     );
-    const settle = (next: AsyncValue<T>) => {
-      if (id === this.runId) this.store.set(this.state, next);
-    };
-    this.options.compute({ store: this.store, signal: controller.signal }).then(
-      (value) => settle({ kind: 'data', value, isRefreshing: false }),
-      (error: unknown) => settle({ kind: 'error', error, isRefreshing: false }),
+    const isCurrent = () => id === this.runId;
+    return this.options.compute({ store: this.store, signal: controller.signal }).then(
+      (value) => {
+        if (isCurrent()) this.store.set(this.state, { kind: 'data', value, isRefreshing: false });
+        return undefined;
+      },
+      (error: unknown) => {
+        if (!isCurrent()) return undefined;
+        if (isRefresh && previous.kind === 'data') {
+          this.store.set(this.state, { ...previous, isRefreshing: false });
+          return error;
+        }
+        this.store.set(this.state, { kind: 'error', error, isRefreshing: false });
+        return undefined;
+      },
     );
   }
 }
@@ -66,8 +80,14 @@ export interface AsyncProvider<T> {
   readonly state: Atom<AsyncValue<T>>;
   /** The current value, creating the provider (and its first run) if needed. */
   read(store: Store): AsyncValue<T>;
-  /** Discards the current run and starts a new one at once, keeping the current list on display. */
-  refresh(store: Store): void;
+  /**
+   * Discards the current run and starts a new one at once, keeping the
+   * current list on display. Resolves with the failure when the new run
+   * failed and the list was kept (the screen says so), else with undefined.
+   */
+  refresh(store: Store): Promise<unknown>;
+  /** Runs again from scratch (the loading state), as after a failed load. */
+  retry(store: Store): void;
 }
 
 export function asyncProvider<T>(options: AsyncProviderOptions<T>): AsyncProvider<T> {
@@ -80,8 +100,10 @@ export function asyncProvider<T>(options: AsyncProviderOptions<T>): AsyncProvide
       return store.get(state);
     },
     refresh(store) {
-      const existed = runners.read(store);
-      existed.run(true);
+      return runners.read(store).run(true);
+    },
+    retry(store) {
+      void runners.read(store).run(false);
     },
   };
 }

@@ -42,8 +42,8 @@ export const searchFilterProvider = atom<SearchFilterState>(new SearchFilterStat
 const given = (text: string): string | undefined => (text === '' ? undefined : text);
 
 /**
- * The feed: the server's tips for the selected category and filter, in its order.
- * Any failure gives an empty list, so the screens show "no tips" rather than an error.
+ * The feed: the server's tips for the selected category and filter, in its
+ * order. A failed run ends in the error state with the `ApiError`.
  */
 export const predictionsProvider = asyncProvider<readonly PredictionModel[]>({
   watch: [selectedCategoryProvider, searchFilterProvider],
@@ -51,30 +51,20 @@ export const predictionsProvider = asyncProvider<readonly PredictionModel[]>({
     const api = apiServiceProvider.read(store);
     const category = store.get(selectedCategoryProvider);
     const filter = store.get(searchFilterProvider);
-    try {
-      return await api.getPredictions({
-        type: category === ALL_CATEGORIES ? undefined : category,
-        championship: given(filter.championship),
-        team: given(filter.team),
-        matchDate: given(filter.matchDate),
-        status: given(filter.status),
-        signal,
-      });
-    } catch {
-      return [];
-    }
+    return api.getPredictions({
+      type: category === ALL_CATEGORIES ? undefined : category,
+      championship: given(filter.championship),
+      team: given(filter.team),
+      matchDate: given(filter.matchDate),
+      status: given(filter.status),
+      signal,
+    });
   },
 });
 
-/** Past tips: fetched once, on first use; a failure gives an empty list. */
+/** Past tips: fetched once, on first use, and again only when a screen asks (after a failure). */
 export const historyPredictionsProvider = asyncProvider<readonly PredictionModel[]>({
-  async compute({ store }) {
-    try {
-      return await apiServiceProvider.read(store).getHistoryPredictions();
-    } catch {
-      return [];
-    }
-  },
+  compute: ({ store }) => apiServiceProvider.read(store).getHistoryPredictions(),
 });
 
 export function useSelectedCategory(): string {

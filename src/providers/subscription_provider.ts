@@ -145,13 +145,7 @@ export const chariowCheckoutProvider = notifierProvider(
   (store, cell) => new ChariowCheckoutNotifier(store, cell),
 );
 
-/** The user's past payments: fetched once, on first use; a failure gives an empty list. */
+/** The user's past payments: fetched once, on first use, and again only when a screen asks (after a failure). */
 export const paymentHistoryProvider = asyncProvider<readonly PaymentModel[]>({
-  async compute({ store }) {
-    try {
-      return await apiServiceProvider.read(store).getHistoryPayments();
-    } catch {
-      return [];
-    }
-  },
+  compute: ({ store }) => apiServiceProvider.read(store).getHistoryPayments(),
 });

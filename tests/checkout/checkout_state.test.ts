@@ -182,11 +182,15 @@ describe('paymentHistoryProvider', () => {
     expect(value.kind === 'data' && value.value.map((p) => p.transactionId)).toEqual(['B', 'A']);
   });
 
-  test('a failed request is an empty list, kept for the rest of the run', async () => {
+  test('a failed request ends in the error state; only a retry asks again', async () => {
     server.on('GET /history/payments', { status: 500 });
-    expect(await settled()).toEqual({ kind: 'data', value: [], isRefreshing: false });
+    expect(await settled()).toMatchObject({ kind: 'error', error: { failure: { kind: 'server', status: 500 } } });
     server.on('GET /history/payments', { body: { data: [{ transaction_id: 'A' }] } });
-    expect(paymentHistoryProvider.read(store)).toEqual({ kind: 'data', value: [], isRefreshing: false });
+    expect(paymentHistoryProvider.read(store).kind).toBe('error');
     expect(server.requestsTo('GET /history/payments')).toHaveLength(1);
+    paymentHistoryProvider.retry(store);
+    expect(paymentHistoryProvider.read(store).kind).toBe('loading');
+    const value = await settled();
+    expect(value.kind === 'data' && value.value.map((p) => p.transactionId)).toEqual(['A']);
   });
 });

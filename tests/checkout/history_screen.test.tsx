@@ -46,17 +46,36 @@ describe('lists', () => {
     expect(screen.getByText(NO_PAYMENTS)).toBeOnTheScreen();
   });
 
-  test.each<[string, Reply]>([
-    ['empty lists', { body: { data: [] } }],
-    ['failed requests', { status: 500, body: { message: 'boom' } }],
-    ['unreadable answers', { body: { data: 'rien' } }],
-  ])('%s show the empty texts in the muted colour, not an error', async (_, reply) => {
-    server.on('GET /history/predictions', reply).on('GET /history/payments', reply);
+  test('empty lists show the empty texts in the muted colour', async () => {
+    server.on('GET /history/predictions', { body: { data: [] } }).on('GET /history/payments', { body: { data: [] } });
     await openHistory();
     expect(await screen.findByText(NO_PREDICTIONS)).toBeOnTheScreen();
     expect(await screen.findByText(NO_PAYMENTS)).toBeOnTheScreen();
     expect(colourOf(NO_PAYMENTS)).toBe(palette.muted);
     expect(screen.queryByText(/^Erreur/)).toBeNull();
+  });
+
+  test.each<[string, Reply, string]>([
+    ['failed requests', { status: 500, body: { message: 'boom' } }, 'Le serveur est momentanément indisponible. Réessayez plus tard.'],
+    ['unreadable answers', { body: { data: 'rien' } }, 'Réponse inattendue du serveur.'],
+    ['refusals', { status: 401, body: { message: 'Session expirée.' } }, 'Session expirée.'],
+  ])('%s show the error in red on each tab, and "RÉESSAYER" reloads that list only', async (_, reply, text) => {
+    server.on('GET /history/predictions', reply).on('GET /history/payments', reply);
+    await openHistory();
+    await waitFor(() => expect(screen.getAllByText(`Erreur: ${text}`)).toHaveLength(2));
+    for (const error of screen.getAllByText(`Erreur: ${text}`)) expect(error).toHaveStyle({ color: palette.error });
+    expect(screen.queryByText(NO_PREDICTIONS)).toBeNull();
+    expect(screen.queryByText(NO_PAYMENTS)).toBeNull();
+
+    server
+      .on('GET /history/predictions', { body: { data: [] } })
+      .on('GET /history/payments', { body: { data: [{ transaction_id: 'T-REVENU', amount: 2000, status: 'ACCEPTED' }] } });
+    const [, paymentsRetry] = screen.getAllByRole('button', { name: 'RÉESSAYER' });
+    await fireEvent.press(paymentsRetry!);
+    expect(await screen.findByText(/T-REVENU/)).toBeOnTheScreen();
+    expect(screen.getAllByText(`Erreur: ${text}`)).toHaveLength(1);
+    expect(server.requestsTo('GET /history/predictions')).toHaveLength(1);
+    expect(server.requestsTo('GET /history/payments')).toHaveLength(2);
   });
 
   test('past tips show as prediction cards, in the order sent', async () => {

@@ -1,14 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { PrimitiveAtom } from 'jotai';
 import type { ReactElement } from 'react';
 import type { RefreshControlProps } from 'react-native';
 
-import { ApiError } from '../../src/core/network/api_error';
 import { palette } from '../../src/core/theme/app_theme';
-import type { PredictionModel } from '../../src/models/prediction_model';
-import type { AsyncValue } from '../../src/providers/async_provider';
 import type { Store } from '../../src/providers/container';
-import { predictionsProvider } from '../../src/providers/prediction_provider';
 import { HomeScreen } from '../../src/ui/screens/home/home_screen';
 import { containerFor, renderWithProviders } from '../utils/app_harness';
 import { TestServer } from '../utils/test_server';
@@ -115,25 +110,52 @@ describe('tabs and feed', () => {
     expect(feedUrls()).toEqual(['/api/v1/predictions?type=FREE_3_MATCHS', '/api/v1/predictions']);
   });
 
-  test.each([
-    ['an empty list', feedBody()],
-    ['an unreachable or failing server', { status: 500, body: { message: 'panne' } }],
-  ])('%s shows the empty-list text', async (_, reply) => {
-    server.on('GET /predictions', reply);
+  test('an empty list shows the empty-list text', async () => {
+    server.on('GET /predictions', feedBody());
     await renderHome();
     expect(await screen.findByText(EMPTY_TEXT)).toHaveStyle({ color: palette.muted });
   });
 
-  test('the error state shows its text in red', async () => {
-    server.on('GET /predictions', feedBody(tipJson(1)));
+  test.each([
+    ['a failing server', { status: 500, body: { message: 'panne' } }, 'Le serveur est momentanément indisponible. Réessayez plus tard.'],
+    ['an answer that does not map', { body: { data: [{ odds: 'haute' }] } }, 'Réponse inattendue du serveur.'],
+  ])('%s: the error in red and "RÉESSAYER", which recovers once the server answers', async (_, reply, text) => {
+    server.on('GET /predictions', reply);
     await renderHome();
-    await waitFor(() => expect(cards()).toHaveLength(1));
-    // The provider turns failures into empty lists, so the state is put in place directly.
-    const state = predictionsProvider.state as PrimitiveAtom<AsyncValue<readonly PredictionModel[]>>;
-    await act(() => store.set(state, { kind: 'error', error: ApiError.timeout(), isRefreshing: false }));
+    expect(await screen.findByText(`Erreur lors du chargement des pronostics: ${text}`)).toHaveStyle({ color: palette.error });
+    expect(screen.queryByText(EMPTY_TEXT)).toBeNull();
+
+    server.on('GET /predictions', feedBody(tipJson(1, { title: 'Revenu' })));
+    await fireEvent.press(screen.getByRole('button', { name: 'RÉESSAYER' }));
+    expect(await screen.findByText('Revenu')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Erreur lors du chargement/)).toBeNull();
+    expect(feedUrls()).toHaveLength(2);
+  });
+
+  test('an unreachable server: the network text', async () => {
+    await server.stop();
+    await renderHome();
     expect(
-      await screen.findByText('Erreur lors du chargement des pronostics: Impossible de joindre le serveur. Vérifiez votre connexion internet.'),
-    ).toHaveStyle({ color: palette.error });
+      await screen.findByText(
+        'Erreur lors du chargement des pronostics: Impossible de joindre le serveur. Vérifiez votre connexion internet.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'RÉESSAYER' })).toBeOnTheScreen();
+    server = await TestServer.start();
+  });
+
+  test('a failed pull to refresh keeps the cards and says why in the red snack bar', async () => {
+    server.on('GET /predictions', feedBody(tipJson(1, { title: 'Avant' })));
+    await renderHome();
+    await screen.findByText('Avant');
+    server.on('GET /predictions', { status: 429, body: { message: 'Doucement : réessayez dans une minute.' } });
+
+    const control = screen.getByTestId('home-feed').props.refreshControl as ReactElement<RefreshControlProps>;
+    await act(() => control.props.onRefresh?.());
+    expect(await screen.findByText('Doucement : réessayez dans une minute.')).toBeOnTheScreen();
+    expect(screen.getByText('Avant')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Erreur lors du chargement/)).toBeNull();
+    expect(feedUrls()).toHaveLength(2);
   });
 
   test('pull to refresh: the indicator goes at once, the cards stay until the new list arrives', async () => {

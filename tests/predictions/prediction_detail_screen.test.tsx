@@ -1,11 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { PrimitiveAtom } from 'jotai';
-
-import type { PredictionModel } from '../../src/models/prediction_model';
-import type { AsyncValue } from '../../src/providers/async_provider';
 import type { Store } from '../../src/providers/container';
 import { predictionsProvider } from '../../src/providers/prediction_provider';
-import { ApiError } from '../../src/core/network/api_error';
 import { PredictionDetailScreen } from '../../src/ui/screens/prediction/prediction_detail_screen';
 import { containerFor, renderWithProviders } from '../utils/app_harness';
 import { TestServer } from '../utils/test_server';
@@ -38,21 +33,29 @@ async function showDetail(id: number, ...tips: TipJson[]) {
 
 describe('choosing the tip', () => {
   const feed = [tipJson(1, { title: 'Premier' }), tipJson(2, { title: 'Deuxième' }), tipJson(2, { title: 'Doublon' })];
+  const past = [tipJson(40, { title: 'Ancien' }), tipJson(1, { title: 'Ancien 1' })];
+  const GONE = "Ce pronostic n'est plus disponible.";
+
   test.each([
-    ['the first tip with that id', 2, 'Deuxième'],
-    ['an id not in the feed: the first tip', 99, 'Premier'],
-    ['the id 0 of an unreadable path: the first tip', 0, 'Premier'],
-  ])('%s', async (_, id, headline) => {
+    ['in the feed: the first tip with that id, without asking for the past tips', 2, 'Deuxième', 0],
+    ['only in the past tips: the past tip itself', 40, 'Ancien', 1],
+    ['in neither: the message', 99, GONE, 1],
+    ['the id 0 of an unreadable path: the message, without asking for the past tips', 0, GONE, 0],
+  ])('%s', async (_, id, shown, historyRequests) => {
+    server.on('GET /history/predictions', feedBody(...past));
     await showDetail(id, ...feed);
-    expect(screen.getByText(headline)).toBeOnTheScreen();
-    expect(screen.queryAllByText(/^(Premier|Deuxième|Doublon)$/)).toHaveLength(1);
+    expect(await screen.findByText(shown)).toBeOnTheScreen();
+    expect(screen.queryAllByText(/^(Premier|Deuxième|Doublon|Ancien|Ancien 1)$/)).toHaveLength(shown === GONE ? 0 : 1);
+    expect(server.requestsTo('GET /history/predictions')).toHaveLength(historyRequests);
   });
 
-  test('an empty feed says so, and the back arrow works', async () => {
+  test('a tip in neither list leads back to the home page; the back arrow works too', async () => {
+    server.on('GET /history/predictions', feedBody());
     await showDetail(5);
-    expect(screen.getByText('Aucun pronostic à afficher.')).toBeOnTheScreen();
+    expect(await screen.findByText("Ce pronostic n'est plus disponible.")).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: "RETOUR À L'ACCUEIL" }));
     await fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
-    expect(navigation).toEqual(['back']);
+    expect(navigation).toEqual(['go /', 'back']);
   });
 });
 
@@ -134,11 +137,30 @@ describe('while the feed is pending or failed', () => {
     expect(await screen.findByText('Arrivé')).toBeOnTheScreen();
   });
 
-  test('the error state shows its text', async () => {
-    await showDetail(1, tipJson(1));
-    // The provider turns failures into empty lists, so the state is put in place directly.
-    const state = predictionsProvider.state as PrimitiveAtom<AsyncValue<readonly PredictionModel[]>>;
-    await act(() => store.set(state, { kind: 'error', error: ApiError.network(), isRefreshing: false }));
-    expect(screen.getByText('Erreur: Impossible de joindre le serveur. Vérifiez votre connexion internet.')).toBeOnTheScreen();
+  test('a failed feed and no past tip either: the error, and "RÉESSAYER" finds the tip once the server answers', async () => {
+    server.on('GET /predictions', { status: 503 }).on('GET /history/predictions', feedBody());
+    await renderWithProviders(<PredictionDetailScreen id={7} />, store);
+    expect(
+      await screen.findByText('Erreur: Le serveur est momentanément indisponible. Réessayez plus tard.'),
+    ).toBeOnTheScreen();
+    server.on('GET /predictions', feedBody(tipJson(7, { title: 'Revenu' })));
+    await fireEvent.press(screen.getByRole('button', { name: 'RÉESSAYER' }));
+    expect(await screen.findByText('Revenu')).toBeOnTheScreen();
+  });
+
+  test('a failed feed, but the tip is a past one: the tip is shown', async () => {
+    server.on('GET /predictions', { status: 500 }).on('GET /history/predictions', feedBody(tipJson(3, { title: 'Passé' })));
+    await renderWithProviders(<PredictionDetailScreen id={3} />, store);
+    expect(await screen.findByText('Passé')).toBeOnTheScreen();
+  });
+
+  test('the feed holds no such tip and the past tips fail: their error, and "RÉESSAYER" reloads them', async () => {
+    server.on('GET /history/predictions', { body: { data: [{ id: 'x' }] } });
+    await showDetail(3, tipJson(1));
+    expect(await screen.findByText('Erreur: Réponse inattendue du serveur.')).toBeOnTheScreen();
+    server.on('GET /history/predictions', feedBody(tipJson(3, { title: 'Passé' })));
+    await fireEvent.press(screen.getByRole('button', { name: 'RÉESSAYER' }));
+    expect(await screen.findByText('Passé')).toBeOnTheScreen();
+    expect(server.requestsTo('GET /predictions')).toHaveLength(1);
   });
 });

@@ -70,20 +70,51 @@ describe('the feed query', () => {
   });
 });
 
-describe('a failed request is an empty list, never an error', () => {
-  const failures: [string, (s: TestServer) => Promise<void>][] = [
-    ['an error status', async (s) => void s.on('GET /predictions', { status: 500, body: '<html>oops</html>' }).on('GET /history/predictions', { status: 503, body: { message: 'non' } })],
-    ['records that do not map', async (s) => void s.on('GET /predictions', { body: { data: [{ id: 'x' }] } }).on('GET /history/predictions', { body: { data: [{ odds: 'haute' }] } })],
-    ['a body without a list', async (s) => void s.on('GET /predictions', { body: { data: 'rien' } }).on('GET /history/predictions', { body: [] })],
-    ['an unreachable server', (s) => s.stop()],
+describe('a failed request ends in the error state with what happened', () => {
+  const failures: [string, (s: TestServer) => Promise<void>, string][] = [
+    ['an error status', async (s) => void s.on('GET /predictions', { status: 500, body: '<html>oops</html>' }).on('GET /history/predictions', { status: 503, body: { message: 'non' } }), 'server'],
+    ['records that do not map', async (s) => void s.on('GET /predictions', { body: { data: [{ id: 'x' }] } }).on('GET /history/predictions', { body: { data: [{ odds: 'haute' }] } }), 'badAnswer'],
+    ['a body without a list', async (s) => void s.on('GET /predictions', { body: { data: 'rien' } }).on('GET /history/predictions', { body: [] }), 'badAnswer'],
+    ['an unreachable server', (s) => s.stop(), 'network'],
   ];
 
-  test.each(failures)('%s', async (_, fail) => {
+  test.each(failures)('%s', async (_, fail, kind) => {
     await fail(server);
     predictionsProvider.read(store);
     historyPredictionsProvider.read(store);
-    expect(await settled(store, predictionsProvider)).toEqual({ kind: 'data', value: [], isRefreshing: false });
-    expect(await settled(store, historyPredictionsProvider)).toEqual({ kind: 'data', value: [], isRefreshing: false });
+    for (const provider of [predictionsProvider, historyPredictionsProvider]) {
+      expect(await settled(store, provider)).toMatchObject({ kind: 'error', error: { kind }, isRefreshing: false });
+    }
+    if (kind === 'network') server = await TestServer.start();
+  });
+
+  test('a failed refresh keeps the list and hands the failure to the caller; a retry starts from loading', async () => {
+    server.on('GET /predictions', feedBody(tipJson(1)));
+    predictionsProvider.read(store);
+    await settled(store, predictionsProvider);
+
+    server.on('GET /predictions', { status: 502 });
+    const failure = await predictionsProvider.refresh(store);
+    expect(failure).toMatchObject({ kind: 'server' });
+    expect(idsOf(predictionsProvider.read(store))).toEqual([1]);
+    expect(predictionsProvider.read(store)).toMatchObject({ isRefreshing: false });
+
+    // A successful refresh hands nothing back.
+    server.on('GET /predictions', feedBody(tipJson(2)));
+    expect(await predictionsProvider.refresh(store)).toBeUndefined();
+    expect(idsOf(predictionsProvider.read(store))).toEqual([2]);
+
+    // After a failed change of category there is no list to keep: the error stands.
+    server.on('GET /predictions', { status: 500 });
+    store.set(selectedCategoryProvider, 'COTE_10');
+    expect(await settled(store, predictionsProvider)).toMatchObject({ kind: 'error' });
+    expect(await predictionsProvider.refresh(store)).toBeUndefined();
+    expect(predictionsProvider.read(store)).toMatchObject({ kind: 'error' });
+
+    server.on('GET /predictions', feedBody(tipJson(3)));
+    predictionsProvider.retry(store);
+    expect(predictionsProvider.read(store).kind).toBe('loading');
+    expect(idsOf(await settled(store, predictionsProvider))).toEqual([3]);
   });
 });
 

@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useStore } from 'jotai';
 import { type ReactElement, useRef, useState } from 'react';
 import {
   FlatList,
@@ -14,14 +15,14 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Card, List, Text } from 'react-native-paper';
 
-import { failureText } from '../../../core/network/failure_messages';
 import { palette, shape, withAlpha } from '../../../core/theme/app_theme';
 import type { PaymentModel } from '../../../models/payment_model';
 import type { PredictionModel } from '../../../models/prediction_model';
-import { type AsyncValue, useAsyncValue } from '../../../providers/async_provider';
+import { type AsyncProvider, type AsyncValue, useAsyncValue } from '../../../providers/async_provider';
 import { historyPredictionsProvider } from '../../../providers/prediction_provider';
 import { paymentHistoryProvider } from '../../../providers/subscription_provider';
 import type { IconName } from '../../widgets/custom_button';
+import { FailureView } from '../../widgets/failure_view';
 import { PredictionCardWidget } from '../../widgets/prediction_card';
 import { BackAppBar } from '../../widgets/back_app_bar';
 
@@ -150,6 +151,7 @@ function _buildPredictionsHistoryTab(value: AsyncValue<readonly PredictionModel[
   return (
     <AsyncList
       value={value}
+      provider={historyPredictionsProvider}
       emptyText="Aucun pronostic passé disponible."
       keyOf={(prediction, index) => `${prediction.id}-${index}`}
       renderItem={(prediction) => <PredictionCardWidget prediction={prediction} />}
@@ -161,6 +163,7 @@ function _buildPaymentsHistoryTab(value: AsyncValue<readonly PaymentModel[]>): R
   return (
     <AsyncList
       value={value}
+      provider={paymentHistoryProvider}
       emptyText="Aucun paiement enregistré pour l'instant."
       keyOf={(payment, index) => `${payment.transactionId}-${index}`}
       renderItem={(payment) => <PaymentRow payment={payment} />}
@@ -171,15 +174,19 @@ function _buildPaymentsHistoryTab(value: AsyncValue<readonly PaymentModel[]>): R
 /** A list provider's three conditions, shown the same way on both list tabs. */
 function AsyncList<T>({
   value,
+  provider,
   emptyText,
   keyOf,
   renderItem,
 }: {
   value: AsyncValue<readonly T[]>;
+  /** Run again by the error view's button. */
+  provider: AsyncProvider<readonly T[]>;
   emptyText: string;
   keyOf: (item: T, index: number) => string;
   renderItem: (item: T) => ReactElement;
 }) {
+  const store = useStore();
   if (value.kind === 'loading') {
     return (
       <View style={styles.centred}>
@@ -190,7 +197,7 @@ function AsyncList<T>({
   if (value.kind === 'error') {
     return (
       <View style={styles.centred}>
-        <Text style={styles.errorText}>{`Erreur: ${failureText(value.error)}`}</Text>
+        <FailureView prefix="Erreur: " error={value.error} onRetry={() => provider.retry(store)} />
       </View>
     );
   }
@@ -265,7 +272,6 @@ const styles = StyleSheet.create({
   indicatorSelected: { backgroundColor: palette.accent },
   pager: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  errorText: { color: palette.error, textAlign: 'center' },
   emptyText: { color: palette.muted, textAlign: 'center' },
   list: { paddingVertical: 16 },
   // Spaced like the prediction cards, which carry their own margins.

@@ -8,7 +8,10 @@ import { palette } from '../../../core/theme/app_theme';
 import type { PredictionModel } from '../../../models/prediction_model';
 import { predictionsProvider, usePredictions } from '../../../providers/prediction_provider';
 import { paths, useAppRouter } from '../../router/app_router';
+import { FailureView } from '../../widgets/failure_view';
 import { PredictionCardWidget } from '../../widgets/prediction_card';
+import { useSnackBar } from '../../widgets/snack_bar';
+import { useIsMounted } from '../../widgets/use_mounted';
 import { BottomNavigationBar } from './bottom_navigation';
 import { HomeHeader } from './home_header';
 import { useWebPullToRefresh } from './use_web_pull_to_refresh';
@@ -21,6 +24,7 @@ const renderCard: ListRenderItem<PredictionModel> = ({ item }) => <PredictionCar
 const keyOf = (item: PredictionModel, index: number) => `${item.id}-${index}`;
 
 function FeedPlaceholder() {
+  const store = useStore();
   const feed = usePredictions();
   if (feed.kind === 'loading') {
     return (
@@ -32,9 +36,11 @@ function FeedPlaceholder() {
   return (
     <View style={styles.placeholder}>
       {feed.kind === 'error' ? (
-        <Text style={[styles.placeholderText, { color: palette.error }]}>
-          {`Erreur lors du chargement des pronostics: ${failureText(feed.error)}`}
-        </Text>
+        <FailureView
+          prefix="Erreur lors du chargement des pronostics: "
+          error={feed.error}
+          onRetry={() => predictionsProvider.retry(store)}
+        />
       ) : (
         <Text style={[styles.placeholderText, { color: palette.muted }]}>
           Aucun pronostic disponible dans cette catégorie pour le moment.
@@ -76,10 +82,17 @@ function HomeAppBar() {
 /** The day's tips by category, under the subscription banner and the statistics. */
 export function HomeScreen() {
   const store = useStore();
+  const snackBar = useSnackBar();
+  const isMounted = useIsMounted();
   const feed = usePredictions();
   const tips = feed.kind === 'data' ? feed.value : NO_TIPS;
   // The indicator goes at once: the cards change when the answer arrives.
-  const onRefresh = useCallback(() => predictionsProvider.refresh(store), [store]);
+  // A failed refresh keeps the cards and says why in the snack bar.
+  const onRefresh = useCallback(() => {
+    void predictionsProvider.refresh(store).then((failure) => {
+      if (failure !== undefined && isMounted()) snackBar.error(failureText(failure));
+    });
+  }, [store, snackBar, isMounted]);
   const webPull = useWebPullToRefresh(onRefresh);
 
   return (

@@ -1,19 +1,24 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useStore } from 'jotai';
+import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { failureText } from '../../../core/network/failure_messages';
 import { palette, shape, withAlpha } from '../../../core/theme/app_theme';
 import type { PredictionModel, PredictionSelection } from '../../../models/prediction_model';
-import { usePredictions } from '../../../providers/prediction_provider';
+import { type AsyncValue, useAsyncValue } from '../../../providers/async_provider';
+import { historyPredictionsProvider, predictionsProvider, usePredictions } from '../../../providers/prediction_provider';
 import { paths, useAppRouter } from '../../router/app_router';
 import { CustomButton } from '../../widgets/custom_button';
 import { dateLineOf, formatOdds, headlineOf, isCombined } from '../../widgets/prediction_format';
 import { BackAppBar } from '../../widgets/back_app_bar';
+import { FailureView } from '../../widgets/failure_view';
 
-/** The tip of that id in the feed; a tip the feed does not hold shows the feed's first. */
-function chooseTip(tips: readonly PredictionModel[], id: number): PredictionModel | undefined {
-  return tips.find((tip) => tip.id === id) ?? tips[0];
+/** The id the router gives for a path that names no tip. */
+const NO_ID = 0;
+
+function findTip(list: AsyncValue<readonly PredictionModel[]>, id: number): PredictionModel | undefined {
+  return list.kind === 'data' ? list.value.find((tip) => tip.id === id) : undefined;
 }
 
 function _buildBadge(caption: string, value: string, color: string) {
@@ -135,30 +140,31 @@ function OpenTip({ tip }: { tip: PredictionModel }) {
   );
 }
 
-function Body({ id }: { id: number }) {
-  const feed = usePredictions();
-  if (feed.kind === 'loading') {
-    return (
-      <View style={styles.centered}>
-        <ActivityIndicator color={palette.accent} accessibilityLabel="Chargement du pronostic" />
+function Centered({ children }: { children: ReactNode }) {
+  return <View style={styles.centered}>{children}</View>;
+}
+
+function Loading() {
+  return (
+    <Centered>
+      <ActivityIndicator color={palette.accent} accessibilityLabel="Chargement du pronostic" />
+    </Centered>
+  );
+}
+
+function NotAvailable() {
+  const router = useAppRouter();
+  return (
+    <Centered>
+      <View style={styles.gone}>
+        <Text style={[styles.centeredText, styles.white]}>Ce pronostic n&apos;est plus disponible.</Text>
+        <CustomButton label="RETOUR À L'ACCUEIL" onPressed={() => router.go(paths.home)} />
       </View>
-    );
-  }
-  if (feed.kind === 'error') {
-    return (
-      <View style={styles.centered}>
-        <Text style={styles.centeredText}>{`Erreur: ${failureText(feed.error)}`}</Text>
-      </View>
-    );
-  }
-  const tip = chooseTip(feed.value, id);
-  if (tip === undefined) {
-    return (
-      <View style={styles.centered}>
-        <Text style={[styles.centeredText, styles.muted]}>Aucun pronostic à afficher.</Text>
-      </View>
-    );
-  }
+    </Centered>
+  );
+}
+
+function TipView({ tip }: { tip: PredictionModel }) {
   return (
     // Nothing in it takes the focus, so the page itself does: a keyboard can scroll it.
     <ScrollView focusable contentContainerStyle={styles.content}>
@@ -168,7 +174,42 @@ function Body({ id }: { id: number }) {
   );
 }
 
-/** One tip in full, looked up in the current feed (it is not fetched on its own). */
+/**
+ * The tip is not in the feed: it may be a past one (opened from the history),
+ * so the past tips are asked for, if they are not loaded yet.
+ */
+function PastTipLookup({ id, feed }: { id: number; feed: AsyncValue<readonly PredictionModel[]> }) {
+  const store = useStore();
+  const past = useAsyncValue(historyPredictionsProvider);
+  const tip = findTip(past, id);
+  if (tip !== undefined) return <TipView tip={tip} />;
+  if (past.kind === 'loading') return <Loading />;
+  // Neither list could be read: it is not known whether the tip exists.
+  const failed = feed.kind === 'error' ? feed : past.kind === 'error' ? past : undefined;
+  if (failed !== undefined) {
+    const retry = () => {
+      if (feed.kind === 'error') predictionsProvider.retry(store);
+      if (past.kind === 'error') historyPredictionsProvider.retry(store);
+    };
+    return (
+      <Centered>
+        <FailureView prefix="Erreur: " error={failed.error} onRetry={retry} color={palette.white} />
+      </Centered>
+    );
+  }
+  return <NotAvailable />;
+}
+
+function Body({ id }: { id: number }) {
+  const feed = usePredictions();
+  if (id === NO_ID) return <NotAvailable />;
+  const tip = findTip(feed, id);
+  if (tip !== undefined) return <TipView tip={tip} />;
+  if (feed.kind === 'loading') return <Loading />;
+  return <PastTipLookup id={id} feed={feed} />;
+}
+
+/** One tip in full, looked up in the feed, then in the past tips; it is not fetched on its own. */
 export function PredictionDetailScreen({ id }: { id: number }) {
   return (
     <View style={styles.page}>
@@ -182,6 +223,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centeredText: { textAlign: 'center' },
+  gone: { alignItems: 'stretch', gap: 20, minWidth: 260 },
   content: { padding: 16, gap: 14 },
   white: { color: palette.white },
   muted: { color: palette.muted },

@@ -36,7 +36,7 @@ export function SearchScreen() {
   // The new record already starts a run; the refresh then sends the one request that counts.
   const putFilterAndClose = (filter: SearchFilterState) => {
     store.set(searchFilterProvider, filter);
-    predictionsProvider.refresh(store);
+    void predictionsProvider.refresh(store);
     router.back();
   };
 
