@@ -1,7 +1,8 @@
 // npm run server:admin -- grant|revoke EMAIL
 // Gives or takes back the analyst space, straight on the database named by
-// DATABASE_PATH; the server may keep running meanwhile.
-import { openDatabase } from './db/database.ts';
+// DATABASE_URL or DATABASE_PATH; the server may keep running meanwhile.
+import { migrate } from './db/migrate.ts';
+import { openStore } from './db/store.ts';
 import { COMMAND_ACTOR, setAdmin } from './domain/admin.ts';
 import { settingsFromEnv } from './settings.ts';
 
@@ -13,13 +14,14 @@ async function run(args: readonly string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const file = settingsFromEnv(process.env).options.databasePath;
-  const db = await openDatabase(file);
+  const { databasePath, databaseUrl } = settingsFromEnv(process.env).options;
+  const store = await openStore({ databasePath, databaseUrl, poolSize: 1 });
   try {
+    await migrate(store);
     const grant = verb === 'grant';
-    const change = setAdmin(db, COMMAND_ACTOR, email, grant, new Date());
+    const change = await setAdmin(store.db, COMMAND_ACTOR, email, grant, new Date());
     if (change.kind === 'unknown') {
-      console.error(`Aucun compte avec l’adresse ${email.trim()} dans ${file}.`);
+      console.error(`Aucun compte avec l’adresse ${email.trim()} dans ${store.location}.`);
       return 1;
     }
     const who = change.user.email;
@@ -30,7 +32,7 @@ async function run(args: readonly string[]): Promise<number> {
     }
     return 0;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

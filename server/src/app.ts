@@ -2,7 +2,6 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
-import { Database } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
 import { openStore } from './db/store.ts';
 import { seedIfEmpty } from './db/seed.ts';
@@ -82,21 +81,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     databaseUrl: options.databaseUrl,
     poolSize: options.databasePoolSize,
   });
-  let db: Database;
+  const { db } = store;
   try {
     await migrate(store);
-    if (store.engine !== 'sqlite') {
-      throw new Error('PostgreSQL : le schéma est à jour, mais ce serveur ne sert encore que depuis SQLite.');
-    }
-    db = new Database(options.databasePath);
-  } catch (error) {
-    await store.close();
-    throw error;
-  }
-  try {
     await seedIfEmpty(db, now(), options.demoPasswords ?? defaultDemoPasswords);
   } catch (error) {
-    db.close();
     await store.close();
     throw error;
   }
@@ -117,7 +106,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   app.addHook('onClose', async () => {
-    db.close();
     await store.close();
   });
 

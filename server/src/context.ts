@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import type { Database } from './db/database.ts';
-import type { Store } from './db/store.ts';
-import { findUserById, type UserRow } from './domain/users.ts';
+import type { Db, Store } from './db/store.ts';
+import { USER_COLUMNS, type UserRow } from './domain/users.ts';
 import { HttpError, messages } from './http/errors.ts';
 import type { RateLimiter } from './security/rate_limit.ts';
 import { hashToken, newToken } from './security/tokens.ts';
@@ -9,7 +8,8 @@ import type { RateLimitSettings } from './settings.ts';
 import { DAY_MS } from './time.ts';
 
 export interface AppContext {
-  db: Database;
+  /** The queries' way in; store says which engine it is and runs grouped reads. */
+  db: Db;
   store: Store;
   /** Address the server's pages are reached at, without a trailing slash. */
   publicUrl: () => string;
@@ -32,47 +32,65 @@ function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-export function createSession(ctx: AppContext, userId: number): string {
+/** Opens a session; db may be the transaction that created the account. */
+export async function createSession(ctx: AppContext, userId: number, db: Db = ctx.db): Promise<string> {
   const token = newToken();
   const now = ctx.now();
-  ctx.db.run(
-    'INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    [userId, hashToken(token), now.toISOString(), new Date(now.getTime() + SESSION_DAYS * DAY_MS).toISOString()],
-  );
+  await db
+    .insertInto('sessions')
+    .values({
+      user_id: userId,
+      token_hash: hashToken(token),
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + SESSION_DAYS * DAY_MS).toISOString(),
+    })
+    .execute();
   return token;
 }
 
 /** The signed-in user, or undefined for a missing, unknown, revoked or expired token. */
-export function sessionUser(ctx: AppContext, request: FastifyRequest): UserRow | undefined {
+export async function sessionUser(ctx: AppContext, request: FastifyRequest, db: Db = ctx.db): Promise<UserRow | undefined> {
   const token = bearerToken(request);
   if (!token) return undefined;
-  const session = ctx.db.get<{ user_id: number }>(
-    'SELECT user_id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?',
-    [hashToken(token), ctx.now().toISOString()],
-  );
-  return session ? findUserById(ctx.db, session.user_id) : undefined;
+  // One query: the account behind a live session of that token.
+  return db
+    .selectFrom('users')
+    .select(USER_COLUMNS)
+    .where('id', '=', (eb) =>
+      eb
+        .selectFrom('sessions')
+        .select('user_id')
+        .where('token_hash', '=', hashToken(token))
+        .where('revoked_at', 'is', null)
+        .where('expires_at', '>', ctx.now().toISOString()),
+    )
+    .executeTakeFirst();
 }
 
-export function requireUser(ctx: AppContext, request: FastifyRequest): UserRow {
-  const user = sessionUser(ctx, request);
+export async function requireUser(ctx: AppContext, request: FastifyRequest, db: Db = ctx.db): Promise<UserRow> {
+  const user = await sessionUser(ctx, request, db);
   if (!user) throw new HttpError(401, messages.unauthorized);
   return user;
 }
 
-export function revokeSession(ctx: AppContext, request: FastifyRequest): void {
+export async function revokeSession(ctx: AppContext, request: FastifyRequest): Promise<void> {
   const token = bearerToken(request);
   if (!token) return;
-  ctx.db.run('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', [
-    ctx.now().toISOString(),
-    hashToken(token),
-  ]);
+  await ctx.db
+    .updateTable('sessions')
+    .set({ revoked_at: ctx.now().toISOString() })
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .execute();
 }
 
-export function revokeAllSessions(ctx: AppContext, userId: number): void {
-  ctx.db.run('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL', [
-    ctx.now().toISOString(),
-    userId,
-  ]);
+export async function revokeAllSessions(ctx: AppContext, userId: number, db: Db = ctx.db): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: ctx.now().toISOString() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .execute();
 }
 
 /** Refuses with 429 when any of the keys is at its limit. */

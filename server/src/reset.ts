@@ -1,18 +1,25 @@
 import { rmSync } from 'node:fs';
-import { openDatabase } from './db/database.ts';
+import { sql } from 'kysely';
+import { migrate } from './db/migrate.ts';
 import { seedIfEmpty } from './db/seed.ts';
+import { openStore } from './db/store.ts';
 import { demoBanner } from './run.ts';
 import { defaultDemoPasswords, settingsFromEnv } from './settings.ts';
 
 // Stop the server first: it keeps the database open.
 const settings = settingsFromEnv(process.env);
-const file = settings.options.databasePath;
-for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
-const db = await openDatabase(file);
-try {
-  await seedIfEmpty(db, new Date(), settings.options.demoPasswords ?? defaultDemoPasswords);
-} finally {
-  db.close();
+const { databasePath, databaseUrl } = settings.options;
+if (!databaseUrl) {
+  for (const suffix of ['', '-wal', '-shm']) rmSync(databasePath + suffix, { force: true });
 }
-console.log(`Base recréée avec les données de démonstration : ${file}`);
+const store = await openStore({ databasePath, databaseUrl, poolSize: 1 });
+try {
+  // On PostgreSQL the database itself stays (it may not be ours to create): its tables go.
+  if (store.engine === 'postgres') await sql`DROP SCHEMA public CASCADE; CREATE SCHEMA public`.execute(store.db);
+  await migrate(store);
+  await seedIfEmpty(store.db, new Date(), settings.options.demoPasswords ?? defaultDemoPasswords);
+} finally {
+  await store.close();
+}
+console.log(`Base recréée avec les données de démonstration : ${store.location}`);
 console.log(['Comptes de démonstration :', ...(await demoBanner(settings))].join('\n'));

@@ -1,19 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
-import { openDatabase } from './db/database.ts';
+import { openStore, redactUrl } from './db/store.ts';
 import { existingDemoAccounts } from './db/seed.ts';
 import { defaultDemoPasswords, type Settings } from './settings.ts';
 
 export async function demoBanner(settings: Settings): Promise<string[]> {
-  const db = await openDatabase(settings.options.databasePath);
+  const { databasePath, databaseUrl } = settings.options;
+  const store = await openStore({ databasePath, databaseUrl, poolSize: 1 });
   try {
     const passwords = settings.options.demoPasswords ?? defaultDemoPasswords;
-    return existingDemoAccounts(db).map(
+    return (await existingDemoAccounts(store.db)).map(
       (account) =>
         `  ${account.email} (ou ${account.phone}) / ${passwords[account.kind]}  — ${account.description}`,
     );
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -27,7 +28,7 @@ export async function runServer(settings: Settings, extraLines: string[] = []): 
     '',
     `Kelvora Dizod Dizadev — serveur de référence sur http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`,
     `  API : http://localhost:${port}/api/v1`,
-    `  Base de données : ${settings.options.databasePath}`,
+    `  Base de données : ${settings.options.databaseUrl ? `PostgreSQL ${redactUrl(settings.options.databaseUrl)}` : settings.options.databasePath}`,
     ...extraLines,
     'Comptes de démonstration :',
     ...(await demoBanner(settings)),

@@ -24,20 +24,19 @@ after(async () => {
 });
 
 /** Rows as plain objects (the driver gives them no prototype), to compare with literals. */
-function rows(sql: string, ...params: (string | number)[]): Record<string, unknown>[] {
-  return server.rows(sql, ...params).map((row) => ({ ...row }));
+async function rows(sql: string, ...params: (string | number)[]): Promise<Record<string, unknown>[]> {
+  return (await server.rows(sql, ...params)).map((row) => ({ ...row }));
 }
 
 /** Every text and number cell of every table, to look for what must be gone. */
-function everyCell(): { table: string; column: string; value: unknown }[] {
-  const tables = server
-    .rows("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .map((row) => String(row.name));
-  return tables.flatMap((table) =>
-    server.rows(`SELECT * FROM "${table}"`).flatMap((row) =>
-      Object.entries(row).map(([column, value]) => ({ table, column, value })),
-    ),
-  );
+async function everyCell(): Promise<{ table: string; column: string; value: unknown }[]> {
+  const cells: { table: string; column: string; value: unknown }[] = [];
+  for (const table of await server.tables()) {
+    for (const row of await server.rows(`SELECT * FROM "${table}"`)) {
+      for (const [column, value] of Object.entries(row)) cells.push({ table, column, value });
+    }
+  }
+  return cells;
 }
 
 function subscribe(token: string) {
@@ -62,7 +61,7 @@ describe('account deletion', () => {
       assert.match(asString(reply.json.message), message instanceof RegExp ? message : new RegExp(`^${message}$`));
     }
     assert.equal((await server.request('GET', '/api/v1/auth/profile', { token })).status, 200);
-    assert.equal(server.rows('SELECT 1 FROM users WHERE email = ?', asString(account.email)).length, 1);
+    assert.equal((await server.rows('SELECT 1 FROM users WHERE email = ?', asString(account.email))).length, 1);
   });
 
   test('the right password erases every personal field, keeps payments untied, and frees the e-mail', async () => {
@@ -81,9 +80,9 @@ describe('account deletion', () => {
     // The payment page left open in a tab.
     const openPage = formTokenOf((await server.request('GET', `/pay/${pendingId}`)).text);
     const friend = await register(server, { referral_code: referralCode });
-    const paymentsBefore = server.rows('SELECT transaction_id, amount, status FROM payments WHERE user_id = ? ORDER BY id', id);
+    const paymentsBefore = (await server.rows('SELECT transaction_id, amount, status FROM payments WHERE user_id = ? ORDER BY id', id));
     assert.equal(paymentsBefore.length, 2);
-    const hash = String(server.rows('SELECT password_hash FROM users WHERE id = ?', id)[0]?.password_hash);
+    const hash = String((await server.rows('SELECT password_hash FROM users WHERE id = ?', id))[0]?.password_hash);
 
     const reply = await server.request('POST', '/api/v1/auth/delete-account', { token, body: { password: account.password } });
     assert.equal(reply.status, 200);
@@ -91,14 +90,14 @@ describe('account deletion', () => {
 
     // No personal value is left anywhere, in any table.
     const personal = [account.email, account.phone, account.last_name, account.first_name, referralCode, hash, 'push-token-of-the-member'];
-    const left = everyCell().filter(({ value }) => typeof value === 'string' && personal.some((p) => p && value.includes(String(p))));
+    const left = (await everyCell()).filter(({ value }) => typeof value === 'string' && personal.some((p) => p && value.includes(String(p))));
     assert.deepEqual(left, []);
-    assert.deepEqual(rows('SELECT 1 FROM sessions WHERE user_id = ?', id), []);
-    assert.deepEqual(rows('SELECT 1 FROM password_resets WHERE user_id = ?', id), []);
-    assert.deepEqual(rows('SELECT 1 FROM subscriptions WHERE user_id = ?', id), []);
+    assert.deepEqual(await rows('SELECT 1 FROM sessions WHERE user_id = ?', id), []);
+    assert.deepEqual(await rows('SELECT 1 FROM password_resets WHERE user_id = ?', id), []);
+    assert.deepEqual(await rows('SELECT 1 FROM subscriptions WHERE user_id = ?', id), []);
 
     // The payments stay for the accounts, tied to no one; the pending one can no longer be paid.
-    const kept = rows(
+    const kept = await rows(
       'SELECT transaction_id, amount, status, user_id, phone FROM payments WHERE transaction_id IN (?, ?) ORDER BY id',
       paid.transactionId,
       pendingId,
@@ -109,11 +108,11 @@ describe('account deletion', () => {
     ]);
     const late = await postForm(server, `/pay/${pendingId}`, { action: 'pay', form_token: openPage });
     assert.equal(late.status, 409);
-    assert.equal(server.rows('SELECT status FROM payments WHERE transaction_id = ?', pendingId)[0]?.status, 'FAILED');
+    assert.equal((await server.rows('SELECT status FROM payments WHERE transaction_id = ?', pendingId))[0]?.status, 'FAILED');
     assert.equal((await server.request('GET', `/pay/${paid.transactionId}`)).status, 200, 'the accounting row still shows');
 
     // The referred friend keeps an account, no longer linked.
-    assert.deepEqual(rows('SELECT referred_by FROM users WHERE id = ?', Number(friend.user.id)), [{ referred_by: null }]);
+    assert.deepEqual(await rows('SELECT referred_by FROM users WHERE id = ?', Number(friend.user.id)), [{ referred_by: null }]);
 
     // Both devices are signed out, the old password opens nothing, and the e-mail and phone register again.
     for (const old of [token, otherDevice]) {
@@ -139,7 +138,7 @@ describe('account deletion', () => {
     const blocked = await server.request('POST', '/api/v1/auth/delete-account', { token, body: { password: account.password } });
     assert.equal(blocked.status, 429);
     assert.match(asString(blocked.json.message), /Trop de tentatives/);
-    assert.equal(server.rows('SELECT 1 FROM users WHERE email = ?', asString(account.email)).length, 1);
+    assert.equal((await server.rows('SELECT 1 FROM users WHERE email = ?', asString(account.email))).length, 1);
   });
 });
 
@@ -155,7 +154,7 @@ describe('18+ and terms consent at registration', () => {
       const account = newAccount();
       const reply = await server.request('POST', '/api/v1/auth/register', { body: { ...account, ...extra } });
       assert.equal(reply.status, status, reply.text);
-      const consents = rows('SELECT terms_accepted_at FROM users WHERE email = ?', asString(account.email));
+      const consents = await rows('SELECT terms_accepted_at FROM users WHERE email = ?', asString(account.email));
       if (status !== 201) {
         assert.match(asString(reply.json.message), message ?? /./);
         assert.deepEqual(consents, [], 'no account is created');
@@ -191,7 +190,7 @@ describe('pause of play', () => {
       const late = await submitPage(server, `/pay/${beforeId}`, `/pay/${beforeId}`, { action: 'pay' });
       assert.equal(late.status, 409);
       assert.match(late.text, /Pause de jeu en cours/);
-      assert.equal(server.rows('SELECT status FROM payments WHERE transaction_id = ?', beforeId)[0]?.status, 'PENDING');
+      assert.equal((await server.rows('SELECT status FROM payments WHERE transaction_id = ?', beforeId))[0]?.status, 'PENDING');
 
       clock = new Date(start.getTime() + 2 * DAY_MS);
       const lengthened = await server.request('POST', '/api/v1/auth/pause', { token, body: { days: '7' } });
@@ -206,7 +205,7 @@ describe('pause of play', () => {
       assert.equal(sooner.status, 409);
       assert.match(asString(sooner.json.message), /^Une pause est déjà en cours jusqu’au .* : elle ne peut pas être raccourcie\.$/);
       const userId = Number(asObject(taken.json.user).id);
-      assert.equal(server.rows('SELECT paused_until FROM users WHERE id = ?', userId)[0]?.paused_until, longEnd);
+      assert.equal((await server.rows('SELECT paused_until FROM users WHERE id = ?', userId))[0]?.paused_until, longEnd);
       assert.equal((await subscribe(token)).json.success, false);
 
       // Once over, payments work again and the user record no longer shows a pause.

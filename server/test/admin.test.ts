@@ -29,7 +29,7 @@ const run = promisify(execFile);
 async function adminCommand(...args: string[]): Promise<{ code: number; out: string }> {
   try {
     const { stdout } = await run(process.execPath, [path.join(ROOT, 'server', 'src', 'admin_command.ts'), ...args], {
-      env: { ...process.env, DATABASE_PATH: server.databasePath },
+      env: { ...process.env, DATABASE_PATH: server.databasePath, DATABASE_URL: server.database.databaseUrl ?? '' },
     });
     return { code: 0, out: stdout };
   } catch (error) {
@@ -96,7 +96,7 @@ function settleBody(tip: JsonObject, status: string, each = status, reason?: str
   return body;
 }
 
-const count = (table: string) => Number(server.rows(`SELECT COUNT(*) AS n FROM ${table}`)[0]?.n);
+const count = async (table: string) => Number((await server.rows(`SELECT COUNT(*) AS n FROM ${table}`))[0]?.n);
 
 async function feed(token?: string, query = ''): Promise<JsonObject[]> {
   const reply = await server.request('GET', `/api/v1/predictions${query}`, token ? { token } : {});
@@ -126,14 +126,14 @@ describe('who may use the admin API', () => {
       { name: 'GET /audit', ok: 200, send: (t) => admin('GET', '/audit?limit=5', undefined, t) },
     );
     for (const route of routes) {
-      const before = count('audit_log');
+      const before = await count('audit_log');
       const anonymous = await route.send(null);
       assert.equal(anonymous.status, 401, `${route.name} without a token`);
       assert.match(anonymous.text, /Authentification requise/);
       const refused = await route.send(member.token);
       assert.equal(refused.status, 403, `${route.name} as a member`);
       assert.match(refused.text, /réservé aux analystes/);
-      assert.equal(count('audit_log'), before, `${route.name}: a refusal changes nothing`);
+      assert.equal(await count('audit_log'), before, `${route.name}: a refusal changes nothing`);
       const allowed = await route.send(adminToken);
       assert.equal(allowed.status, route.ok, `${route.name} as an admin: ${allowed.text}`);
     }
@@ -159,10 +159,10 @@ describe('who may use the admin API', () => {
     assert.equal(revoked.code, 0, revoked.out);
     assert.equal((await admin('GET', '/overview', undefined, member.token)).status, 403);
 
-    const trail = server.rows(
+    const trail = (await server.rows(
       "SELECT action, actor_id, actor_name, after_json FROM audit_log WHERE entity = 'user' AND entity_id = ? ORDER BY id",
       Number(member.user.id),
-    );
+    ));
     assert.deepEqual(
       trail.map((row) => [row.action, row.actor_id, JSON.parse(String(row.after_json)).is_admin]),
       [
@@ -200,13 +200,13 @@ describe('who may use the admin API', () => {
     const kept = await adminTip(tip.id);
     assert.equal(kept.title, 'Publié puis parti');
     assert.equal(kept.author, null);
-    const trail = server.rows(
+    const trail = (await server.rows(
       "SELECT * FROM audit_log WHERE actor_id IS NULL AND ((entity = 'prediction' AND entity_id = ?) OR (entity = 'user' AND entity_id = ?)) ORDER BY id",
       Number(tip.id),
       Number(analyst.user.id),
-    );
+    ));
     assert.deepEqual(trail.map((row) => row.action), ['GRANT_ADMIN', 'PUBLISH']);
-    const cells = [...trail, ...server.rows('SELECT * FROM predictions WHERE id = ?', Number(tip.id))].flatMap((row) =>
+    const cells = [...trail, ...(await server.rows('SELECT * FROM predictions WHERE id = ?', Number(tip.id)))].flatMap((row) =>
       Object.values(row).map(String),
     );
     for (const personal of [email, 'Sawadogo', String(analyst.account.phone)]) {
@@ -251,15 +251,15 @@ describe('publishing', () => {
       { name: 'ticket odds 1.00', body: tipBody({ odds: 1 }), field: 'odds' },
       { name: 'a key the API does not know', body: tipBody({ status: 'WON' }), field: 'status' },
     ];
-    const tipsBefore = count('predictions');
-    const auditBefore = count('audit_log');
+    const tipsBefore = await count('predictions');
+    const auditBefore = await count('audit_log');
     for (const { name, body, field } of cases) {
       const reply = await admin('POST', '/predictions', body);
       assert.equal(reply.status, 400, `${name}: ${reply.text}`);
       assert.ok(asString(reply.json.message).includes(`« ${field} »`), `${name}: ${String(reply.json.message)}`);
     }
-    assert.equal(count('predictions'), tipsBefore, 'no tip written');
-    assert.equal(count('audit_log'), auditBefore, 'no audit row written');
+    assert.equal(await count('predictions'), tipsBefore, 'no tip written');
+    assert.equal(await count('audit_log'), auditBefore, 'no audit row written');
     assert.equal((await admin('POST', '/predictions', tipBody({ title: 'x'.repeat(120), match_date: day(0) }))).status, 201);
   });
 
@@ -341,9 +341,9 @@ describe('correcting, settling, withdrawing', () => {
     assert.equal((await feed(undefined, '?type=COTE_5')).find((entry) => entry.id === tip.id)?.title, 'Combiné corrigé');
 
     // The same body again changes nothing and keeps nothing.
-    const auditBefore = count('audit_log');
+    const auditBefore = await count('audit_log');
     assert.equal((await admin('PUT', `/predictions/${id}`, tipBody({ title: 'Combiné corrigé', match_time: '13:00', confidence: 5 }))).status, 200);
-    assert.equal(count('audit_log'), auditBefore);
+    assert.equal(await count('audit_log'), auditBefore);
 
     clock = new Date(2026, 5, 15, 13, 30);
     try {
@@ -362,10 +362,10 @@ describe('correcting, settling, withdrawing', () => {
       clock = new Date(2026, 5, 15, 12, 0);
     }
 
-    const trail = server.rows(
+    const trail = (await server.rows(
       "SELECT action, before_json, after_json FROM audit_log WHERE entity = 'prediction' AND entity_id = ? ORDER BY id",
       Number(tip.id),
-    );
+    ));
     assert.deepEqual(trail.map((row) => row.action), ['PUBLISH', 'CORRECT', 'CORRECT']);
     const [published, first, second] = trail;
     assert.equal(published?.before_json, null);
@@ -438,10 +438,10 @@ describe('correcting, settling, withdrawing', () => {
     assert.equal(resettled.status, 200, resettled.text);
     assert.equal(asObject(resettled.json.data).status, 'LOST');
 
-    const trail = server.rows(
+    const trail = (await server.rows(
       "SELECT action, reason, before_json, after_json FROM audit_log WHERE entity = 'prediction' AND entity_id = ? ORDER BY id",
       Number(early.id),
-    );
+    ));
     assert.deepEqual(
       trail.map((row) => [row.action, row.reason, JSON.parse(String(row.before_json ?? 'null'))?.status ?? null, JSON.parse(String(row.after_json)).status]),
       [
@@ -473,7 +473,7 @@ describe('correcting, settling, withdrawing', () => {
     assert.equal(gone.status, 200, gone.text);
     assert.equal((await admin('GET', `/predictions/${String(tomorrow.id)}`)).status, 404);
     assert.equal((await admin('DELETE', `/predictions/${String(tomorrow.id)}`)).status, 404);
-    assert.equal(server.rows('SELECT COUNT(*) AS n FROM prediction_selections WHERE prediction_id = ?', Number(tomorrow.id))[0]?.n, 0);
+    assert.equal((await server.rows('SELECT COUNT(*) AS n FROM prediction_selections WHERE prediction_id = ?', Number(tomorrow.id)))[0]?.n, 0);
     const all = await feed(undefined, '?type=ALL');
     assert.ok(!all.some((entry) => entry.id === tomorrow.id), 'the feed no longer has it');
     assert.ok(all.some((entry) => entry.id === started.id));

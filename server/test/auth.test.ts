@@ -53,7 +53,7 @@ describe('accounts', () => {
     assert.ok(asString(created.json.token).length >= 22, 'at least 128 bits');
 
     // The token is kept only as a hash.
-    const stored = server.rows('SELECT token_hash FROM sessions');
+    const stored = (await server.rows('SELECT token_hash FROM sessions'));
     assert.ok(stored.every((row) => row.token_hash !== created.json.token));
 
     const phone = asString(account.phone);
@@ -115,11 +115,11 @@ describe('accounts', () => {
     ];
     for (const change of duplicates) {
       const body = { ...newAccount(), ...change };
-      const before = server.rows('SELECT COUNT(*) AS n FROM users')[0];
+      const before = (await server.rows('SELECT COUNT(*) AS n FROM users'))[0];
       const reply = await server.request('POST', '/api/v1/auth/register', { body });
       assert.equal(reply.status, 409, JSON.stringify(change));
       assert.match(asString(reply.json.message), /existe déjà/);
-      assert.deepEqual(server.rows('SELECT COUNT(*) AS n FROM users')[0], before);
+      assert.deepEqual((await server.rows('SELECT COUNT(*) AS n FROM users'))[0], before);
     }
   });
 
@@ -143,7 +143,7 @@ describe('accounts', () => {
       body: newAccount({ referral_code: ` ${asString(referrer.referral_code).toLowerCase()} ` }),
     });
     assert.equal(referred.status, 201);
-    const [row] = server.rows('SELECT referred_by FROM users WHERE id = ?', Number(asObject(referred.json.user).id));
+    const [row] = (await server.rows('SELECT referred_by FROM users WHERE id = ?', Number(asObject(referred.json.user).id)));
     assert.equal(row?.referred_by, referrer.id);
   });
 
@@ -153,9 +153,9 @@ describe('accounts', () => {
     assert.equal(signedIn.status, 200);
     const anonymous = await server.request('POST', '/api/v1/auth/fcm-token', { body: { fcm_token: 'push_anon' } });
     assert.equal(anonymous.status, 200);
-    const [row] = server.rows('SELECT fcm_token FROM users WHERE id = ?', Number(user.id));
+    const [row] = (await server.rows('SELECT fcm_token FROM users WHERE id = ?', Number(user.id)));
     assert.equal(row?.fcm_token, 'push_abc');
-    assert.equal(server.rows("SELECT 1 FROM users WHERE fcm_token = 'push_anon'").length, 0);
+    assert.equal((await server.rows("SELECT 1 FROM users WHERE fcm_token = 'push_anon'")).length, 0);
   });
 });
 
@@ -168,12 +168,12 @@ describe('password reset', () => {
 
     const requested = await server.request('POST', '/api/v1/auth/forgot-password', { body: { email: account.email } });
     assert.equal(requested.status, 200);
-    const mails = server.rows('SELECT recipient, body FROM outbox WHERE recipient = ?', asString(account.email));
+    const mails = (await server.rows('SELECT recipient, body FROM outbox WHERE recipient = ?', asString(account.email)));
     assert.equal(mails.length, 1);
     const link = /http:\/\/pay\.example\.test\/reset-password\?token=([\w-]+)/.exec(String(mails[0]?.body));
     const resetToken = link?.[1];
     assert.ok(resetToken, 'the mail holds the link');
-    const stored = server.rows('SELECT token_hash FROM password_resets');
+    const stored = (await server.rows('SELECT token_hash FROM password_resets'));
     assert.ok(stored.every((row) => row.token_hash !== resetToken), 'only a hash is stored');
 
     const formUrl = `/reset-password?token=${resetToken}`;

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { noneMatch } from '../src/http/answer_cache.ts';
@@ -64,10 +63,10 @@ function writeWebBuild(dir: string): string {
 }
 
 before(async () => {
-  server = await startServer();
-  const dist = writeWebBuild(server.dir);
-  await server.app.close();
-  server = await startServer({ webDist: dist }, { dir: server.dir, databasePath: server.databasePath });
+  const first = await startServer();
+  const dist = writeWebBuild(first.dir);
+  await first.app.close();
+  server = await startServer({ webDist: dist }, first.database);
   plainServer = await startServer({ webDist: dist, compression: false, etags: false });
   const login = await server.request('POST', '/api/v1/auth/login', { body: { email: 'vip@kelvora.app', password: 'vip12345' } });
   vipToken = asString(login.json.token);
@@ -177,12 +176,7 @@ describe('conditional requests', () => {
     assert.ok(upgraded.wire.equals(vip.wire));
 
     const history = await rawGet(server, '/api/v1/history/predictions');
-    const db = new DatabaseSync(server.databasePath);
-    try {
-      db.prepare("UPDATE predictions SET title = title || ' (mis à jour)' WHERE status <> 'PENDING'").run();
-    } finally {
-      db.close();
-    }
+    await server.execute("UPDATE predictions SET title = title || ' (mis à jour)' WHERE status <> 'PENDING'");
     const changed = await rawGet(server, '/api/v1/history/predictions', { 'if-none-match': String(history.headers.etag) });
     assert.equal(changed.status, 200);
     assert.notEqual(changed.headers.etag, history.headers.etag);

@@ -31,7 +31,7 @@ async function newPayment(phone = '+22670112233'): Promise<{ id: string; token: 
   return { id, token: formTokenOf(page.text), userToken };
 }
 
-const paymentStatus = (id: string) => server.rows('SELECT status FROM payments WHERE transaction_id = ?', id)[0]?.status;
+const paymentStatus = async (id: string) => (await server.rows('SELECT status FROM payments WHERE transaction_id = ?', id))[0]?.status;
 
 describe('the payment page', () => {
   test('settles only with a live token issued for that payment, posted from the server’s own page', async () => {
@@ -50,7 +50,7 @@ describe('the payment page', () => {
       const reply = await postForm(server, `/pay/${target.id}`, fields, origin);
       assert.equal(reply.status, status, `${name}: ${reply.text.slice(0, 200)}`);
       if (text) assert.match(reply.text, text, name);
-      assert.equal(paymentStatus(target.id), 'PENDING', `${name} settles nothing`);
+      assert.equal(await paymentStatus(target.id), 'PENDING', `${name} settles nothing`);
     }
     const twice = await server.request('POST', `/pay/${target.id}`, {
       raw: `action=pay&form_token=${target.token}&form_token=${target.token}`,
@@ -58,8 +58,8 @@ describe('the payment page', () => {
       headers: { origin: PUBLIC_URL },
     });
     assert.equal(twice.status, 400, 'a repeated field is not a text');
-    assert.equal(paymentStatus(target.id), 'PENDING');
-    assert.equal(paymentStatus(other.id), 'PENDING');
+    assert.equal(await paymentStatus(target.id), 'PENDING');
+    assert.equal(await paymentStatus(other.id), 'PENDING');
 
     const json = await server.request('POST', `/pay/${target.id}`, {
       body: { action: 'pay', form_token: target.token },
@@ -70,7 +70,7 @@ describe('the payment page', () => {
 
     const paid = await postForm(server, `/pay/${target.id}`, { action: 'pay', form_token: target.token });
     assert.equal(paid.status, 303);
-    assert.equal(paymentStatus(target.id), 'ACCEPTED');
+    assert.equal(await paymentStatus(target.id), 'ACCEPTED');
     // The pages send Origin on their own posts only if the Referer policy lets them.
     const page = await server.request('GET', `/pay/${other.id}`);
     assert.equal(page.headers.get('referrer-policy'), 'same-origin');
@@ -82,15 +82,15 @@ describe('the payment page', () => {
     try {
       const late = await postForm(server, `/pay/${id}`, { action: 'pay', form_token: token });
       assert.equal(late.status, 403);
-      assert.equal(paymentStatus(id), 'PENDING');
+      assert.equal(await paymentStatus(id), 'PENDING');
       const fresh = formTokenOf((await server.request('GET', `/pay/${id}`)).text);
       assert.equal((await postForm(server, `/pay/${id}`, { action: 'cancel', form_token: fresh })).status, 303);
-      assert.equal(paymentStatus(id), 'FAILED');
+      assert.equal(await paymentStatus(id), 'FAILED');
     } finally {
       clock -= HOUR_MS + 1000;
     }
     assert.equal(
-      server.rows('SELECT 1 FROM form_tokens WHERE expires_at <= ?', new Date(clock + HOUR_MS + 1000).toISOString()).length,
+      (await server.rows('SELECT 1 FROM form_tokens WHERE expires_at <= ?', new Date(clock + HOUR_MS + 1000).toISOString())).length,
       0,
       'expired tokens are dropped when a new one is issued',
     );
@@ -106,7 +106,7 @@ describe('the payment page', () => {
     assert.ok(replies.every((reply) => reply.status === 303 || reply.status === 403), replies.map((r) => r.status).join());
     assert.equal(replies.filter((reply) => reply.status === 303).length, 10, 'each token once');
     assert.equal(
-      server.rows('SELECT 1 FROM subscriptions s JOIN payments p ON p.id = s.payment_id WHERE p.transaction_id = ?', id).length,
+      (await server.rows('SELECT 1 FROM subscriptions s JOIN payments p ON p.id = s.payment_id WHERE p.transaction_id = ?', id)).length,
       1,
     );
     const profile = await server.request('GET', '/api/v1/auth/profile', { token: userToken });
@@ -125,9 +125,9 @@ describe('the payment page', () => {
 describe('the API takes JSON only', () => {
   test('a form or text post from a foreign page is refused before any work', async () => {
     const { account } = await register(server);
-    const mails = () => server.rows('SELECT 1 FROM outbox').length;
-    const sessions = () => server.rows('SELECT 1 FROM sessions').length;
-    const before = { mails: mails(), sessions: sessions() };
+    const mails = async () => (await server.rows('SELECT 1 FROM outbox')).length;
+    const sessions = async () => (await server.rows('SELECT 1 FROM sessions')).length;
+    const before = { mails: await mails(), sessions: await sessions() };
     const cases: { url: string; fields: Record<string, string> }[] = [
       { url: '/api/v1/auth/login', fields: { email: String(account.email), password: String(account.password) } },
       { url: '/api/v1/auth/register', fields: { ...account, email: `x${String(account.email)}`, phone: '+22679999999' } },
@@ -145,7 +145,7 @@ describe('the API takes JSON only', () => {
         assert.match(asString(reply.json.message), /JSON/);
       }
     }
-    assert.deepEqual({ mails: mails(), sessions: sessions() }, before, 'no session opened, no e-mail queued');
+    assert.deepEqual({ mails: await mails(), sessions: await sessions() }, before, 'no session opened, no e-mail queued');
     const json = await server.request('POST', '/api/v1/auth/login', {
       body: { email: account.email, password: account.password },
       contentType: 'application/json; charset=utf-8',
@@ -174,7 +174,7 @@ describe('links', () => {
         headers: { host: 'evil.example' },
       });
       assert.equal(reset.status, 200);
-      const [mail] = local.rows('SELECT body FROM outbox ORDER BY id DESC LIMIT 1');
+      const [mail] = await local.rows('SELECT body FROM outbox ORDER BY id DESC LIMIT 1');
       assert.match(String(mail?.body), new RegExp(`${local.baseUrl}/reset-password\\?token=`));
       assert.doesNotMatch(String(mail?.body), /evil/);
     } finally {

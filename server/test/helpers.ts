@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
+import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import type { FastifyInstance } from 'fastify';
+import type { Pool } from 'pg';
 import { buildServer } from '../src/app.ts';
 import type { ServerOptions } from '../src/settings.ts';
+import { newTestDatabase, type TestDatabase } from './databases.ts';
+
+export { ENGINE } from './databases.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
@@ -21,9 +22,14 @@ export interface TestServer {
   baseUrl: string;
   dir: string;
   databasePath: string;
+  database: TestDatabase;
   request(method: string, url: string, init?: RequestOptions): Promise<Reply>;
-  /** Rows of a table, read straight from the database file. */
-  rows(sql: string, ...params: (string | number)[]): Record<string, unknown>[];
+  /** Rows of a query ("?" placeholders, portable SQL), read straight from the database as another program would. */
+  rows(sql: string, ...params: (string | number | null)[]): Promise<Record<string, unknown>[]>;
+  /** Runs one statement straight on the database, behind the server's back. */
+  execute(sql: string, ...params: (string | number | null)[]): Promise<void>;
+  /** The names of the schema's tables. */
+  tables(): Promise<string[]>;
   restart(): Promise<TestServer>;
   close(): Promise<void>;
 }
@@ -99,14 +105,39 @@ export async function submitPage(
   return postForm(server, postUrl, { ...fields, form_token: formTokenOf(page.text) });
 }
 
-export async function startServer(
-  overrides: Partial<ServerOptions> = {},
-  existing?: { dir: string; databasePath: string },
-): Promise<TestServer> {
-  const dir = existing?.dir ?? mkdtempSync(path.join(tmpdir(), 'kelvora-test-'));
-  const databasePath = existing?.databasePath ?? path.join(dir, 'kelvora.sqlite');
+/** "?" placeholders as PostgreSQL numbers them. */
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${(n += 1)}`);
+}
+
+export async function startServer(overrides: Partial<ServerOptions> = {}, existing?: TestDatabase): Promise<TestServer> {
+  const database = existing ?? (await newTestDatabase());
+  const { dir, databasePath, databaseUrl } = database;
+  let pool: Pool | undefined;
+  async function query(sql: string, params: (string | number | null)[], write: boolean): Promise<Record<string, unknown>[]> {
+    if (databaseUrl === undefined) {
+      const db = new DatabaseSync(databasePath, { readOnly: !write });
+      try {
+        return db.prepare(sql).all(...(params as SQLInputValue[]));
+      } finally {
+        db.close();
+      }
+    }
+    if (!pool) {
+      const { default: pg } = await import('pg');
+      pool = new pg.Pool({ connectionString: databaseUrl, max: 2 });
+    }
+    const result = await pool.query(numbered(sql), params);
+    // 64-bit integers (counts) come back from pg as texts; as numbers, like SQLite's.
+    const int8 = new Set(result.fields.filter((field) => field.dataTypeID === 20).map((field) => field.name));
+    return result.rows.map((row: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(row).map(([key, value]) => [key, int8.has(key) && typeof value === 'string' ? Number(value) : value])),
+    );
+  }
   const options: ServerOptions = {
     databasePath,
+    databaseUrl,
     publicUrl: PUBLIC_URL,
     webDist: null,
     logger: false,
@@ -123,6 +154,7 @@ export async function startServer(
     baseUrl,
     dir,
     databasePath,
+    database,
     async request(method, url, init = {}) {
       const headers: Record<string, string> = { accept: 'application/json', ...init.headers };
       let body: string | undefined;
@@ -138,21 +170,26 @@ export async function startServer(
       const text = await response.text();
       return { status: response.status, headers: response.headers, text, json: parse(text) };
     },
-    rows(sql, ...params) {
-      const db = new DatabaseSync(databasePath, { readOnly: true });
-      try {
-        return db.prepare(sql).all(...params);
-      } finally {
-        db.close();
-      }
+    rows: (sql, ...params) => query(sql, params, false),
+    async execute(sql, ...params) {
+      await query(sql, params, true);
+    },
+    async tables() {
+      const rows =
+        databaseUrl === undefined
+          ? await query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name", [], false)
+          : await query("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename", [], false);
+      return rows.map((row) => String(row.name));
     },
     async restart() {
+      await pool?.end();
       await app.close();
-      return startServer(overrides, { dir, databasePath });
+      return startServer(overrides, database);
     },
     async close() {
+      await pool?.end();
       await app.close();
-      rmSync(dir, { recursive: true, force: true });
+      await database.drop();
     },
   };
   return server;

@@ -10,11 +10,12 @@ after(async () => {
   await server.close();
 });
 
-function snapshot(): Record<string, unknown> {
-  const tables = server.rows("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+async function snapshot(): Promise<Record<string, unknown>> {
   const counts: Record<string, unknown> = {};
-  for (const { name } of tables) {
-    counts[String(name)] = server.rows(`SELECT * FROM "${String(name)}" ORDER BY rowid`);
+  for (const name of await server.tables()) {
+    // Every table's rows in one order, whatever its key.
+    const rows = (await server.rows(`SELECT * FROM "${name}"`)).map((row) => JSON.stringify(row));
+    counts[name] = rows.sort();
   }
   return counts;
 }
@@ -64,7 +65,7 @@ test('malformed requests answer 4xx with a French message and change nothing', a
     { name: 'bad percent-encoding', method: 'GET', url: '/api/v1/predictions%ZZ', status: 400 },
   ];
 
-  const before = snapshot();
+  const before = await snapshot();
   for (const { name, method, url, status, init = {}, auth } of cases) {
     const reply = await server.request(method, url, { ...init, ...(auth ? { token } : {}) });
     assert.equal(reply.status, status, `${name}: ${reply.text}`);
@@ -73,7 +74,7 @@ test('malformed requests answer 4xx with a French message and change nothing', a
     assert.ok(message.length > 0, name);
     assert.doesNotMatch(message, /\b(must|should|Unexpected|Bad Request)\b/, `${name} answers in French: ${message}`);
   }
-  assert.deepEqual(snapshot(), before, 'no data changed');
+  assert.deepEqual(await snapshot(), before, 'no data changed');
 
   const stillWorks = await server.request('POST', '/api/v1/auth/login', { body: { email: account.email, password: account.password } });
   assert.equal(stillWorks.status, 200);

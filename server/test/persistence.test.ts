@@ -1,12 +1,24 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
 import { stepText } from '../src/db/migrate.ts';
 import { migrations } from '../src/db/migrations.ts';
-import { asArray, asObject, asString, pay, register, startServer } from './helpers.ts';
+import { openStore } from '../src/db/store.ts';
+import { newTestDatabase, type TestDatabase } from './databases.ts';
+import { asArray, asObject, asString, ENGINE, pay, register, startServer } from './helpers.ts';
+
+/** A database left by an older server: the schema up to `version`, then the given rows. */
+async function olderDatabase(version: number, rows: string): Promise<TestDatabase> {
+  const database = await newTestDatabase();
+  const store = await openStore({ databasePath: database.databasePath, databaseUrl: database.databaseUrl });
+  try {
+    await store.script(store.db, `CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version (version) VALUES (${version});`);
+    for (const step of migrations.slice(0, version)) await store.script(store.db, stepText(step, store.engine));
+    await store.script(store.db, rows);
+  } finally {
+    await store.close();
+  }
+  return database;
+}
 
 test('accounts, sessions, payments and tips survive a restart; the seed runs once', async () => {
   let server = await startServer();
@@ -14,12 +26,12 @@ test('accounts, sessions, payments and tips survive a restart; the seed runs onc
     const { account, token } = await register(server);
     const { transactionId } = await pay(server, token, 'VIP');
     const tipsBefore = asArray((await server.request('GET', '/api/v1/history/predictions')).json.data).length;
-    const usersBefore = server.rows('SELECT COUNT(*) AS n FROM users')[0]?.n;
+    const usersBefore = (await server.rows('SELECT COUNT(*) AS n FROM users'))[0]?.n;
 
     server = await server.restart();
 
-    assert.equal(server.rows('SELECT version FROM schema_version')[0]?.version, migrations.length);
-    assert.equal(server.rows('SELECT COUNT(*) AS n FROM users')[0]?.n, usersBefore, 'no second seed');
+    assert.equal((await server.rows('SELECT version FROM schema_version'))[0]?.version, migrations.length);
+    assert.equal((await server.rows('SELECT COUNT(*) AS n FROM users'))[0]?.n, usersBefore, 'no second seed');
     assert.equal(asArray((await server.request('GET', '/api/v1/history/predictions')).json.data).length, tipsBefore);
     const profile = await server.request('GET', '/api/v1/auth/profile', { token });
     assert.equal(profile.status, 200, 'the session is still valid');
@@ -35,14 +47,7 @@ test('accounts, sessions, payments and tips survive a restart; the seed runs onc
 });
 
 test('a database of the first schema is migrated: the tips get their selection counts', async () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'kelvora-test-'));
-  const databasePath = path.join(dir, 'kelvora.sqlite');
-  const old = new DatabaseSync(databasePath);
-  old.exec('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version (version) VALUES (1);');
-  const first = migrations[0];
-  assert.ok(first !== undefined);
-  old.exec(stepText(first, 'sqlite'));
-  old.exec(`INSERT INTO meta (key, value) VALUES ('seeded_at', '2026-01-01T00:00:00.000Z');
+  const database = await olderDatabase(1, `INSERT INTO meta (key, value) VALUES ('seeded_at', '2026-01-01T00:00:00.000Z');
     INSERT INTO predictions (id, type, title, competition, country, championship, match_date, match_time,
       home_team, away_team, odds, confidence, status, analysis, created_at)
     VALUES (7, 'FREE_3_MATCHS', 'Ancien ticket', 'Combiné', 'France', 'Ligue 1', '2026-01-01', '21:00',
@@ -51,11 +56,10 @@ test('a database of the first schema is migrated: the tips get their selection c
     VALUES (7, 1, 'Lens vs Nice', 'Ligue 1', '17:00', '1X', 1.3, 'WON'),
       (7, 2, 'Lille vs Brest', 'Ligue 1', '19:00', '1', 1.4, 'WON'),
       (7, 3, 'Nantes vs Lyon', 'Ligue 1', '21:00', 'X2', 1.4, 'WON');`);
-  old.close();
 
-  const server = await startServer({}, { dir, databasePath });
+  const server = await startServer({}, database);
   try {
-    assert.equal(server.rows('SELECT version FROM schema_version')[0]?.version, migrations.length);
+    assert.equal((await server.rows('SELECT version FROM schema_version'))[0]?.version, migrations.length);
     const tips = asArray((await server.request('GET', '/api/v1/predictions')).json.data).map(asObject);
     assert.deepEqual(tips.map((tip) => [tip.id, tip.matches_count, asArray(tip.selections).length]), [[7, 3, 3]]);
   } finally {
@@ -64,12 +68,7 @@ test('a database of the first schema is migrated: the tips get their selection c
 });
 
 test('a database of the second schema keeps its payments when they become able to outlive an account', async () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'kelvora-test-'));
-  const databasePath = path.join(dir, 'kelvora.sqlite');
-  const old = new DatabaseSync(databasePath);
-  old.exec('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version (version) VALUES (2);');
-  for (const step of migrations.slice(0, 2)) old.exec(stepText(step, 'sqlite'));
-  old.exec(`INSERT INTO meta (key, value) VALUES ('seeded_at', '2026-01-01T00:00:00.000Z');
+  const database = await olderDatabase(2, `INSERT INTO meta (key, value) VALUES ('seeded_at', '2026-01-01T00:00:00.000Z');
     INSERT INTO users (id, last_name, first_name, phone, email, password_hash, referral_code, created_at, updated_at)
     VALUES (5, 'Kaboré', 'Ali', '+22670999999', 'ali@exemple.bf', 'x', 'ALI22222', '2026-01-01', '2026-01-01');
     INSERT INTO payments (id, user_id, transaction_id, plan_code, amount, currency, status, payment_method, phone,
@@ -78,20 +77,35 @@ test('a database of the second schema keeps its payments when they become able t
       '2026-01-01', '2026-01-01', '2026-01-01');
     INSERT INTO subscriptions (user_id, plan_code, payment_id, starts_at, expires_at, created_at)
     VALUES (5, 'VIP', 3, '2026-01-01', '2026-01-31', '2026-01-01');`);
-  old.close();
 
-  const server = await startServer({}, { dir, databasePath });
+  const server = await startServer({}, database);
   try {
     assert.deepEqual(
-      server.rows('SELECT id, user_id, transaction_id, amount, phone, promo_code FROM payments').map((row) => ({ ...row })),
+      (await server.rows('SELECT id, user_id, transaction_id, amount, phone, promo_code FROM payments')).map((row) => ({ ...row })),
       [{ id: 3, user_id: 5, transaction_id: 'KLV-OLD', amount: 1800, phone: '+22670999999', promo_code: 'KELVORA10' }],
     );
-    const columns = server.rows("SELECT name, \"notnull\" FROM pragma_table_info('payments') WHERE name IN ('user_id', 'phone')");
-    assert.deepEqual(columns.map((row) => [row.name, row.notnull]), [['user_id', 0], ['phone', 0]]);
-    const keys = server.rows("SELECT \"table\" FROM pragma_foreign_key_list('subscriptions') WHERE \"from\" = 'payment_id'");
+    // The catalogue differs: SQLite's pragmas, PostgreSQL's information schema.
+    const catalogue =
+      ENGINE === 'sqlite'
+        ? {
+            nullable: `SELECT name, "notnull" = 0 AS nullable FROM pragma_table_info('payments') WHERE name IN ('user_id', 'phone') ORDER BY name`,
+            key: `SELECT "table" FROM pragma_foreign_key_list('subscriptions') WHERE "from" = 'payment_id'`,
+            index: `SELECT name FROM sqlite_master WHERE name = 'payments_user'`,
+          }
+        : {
+            nullable: `SELECT column_name AS name, is_nullable = 'YES' AS nullable FROM information_schema.columns
+              WHERE table_name = 'payments' AND column_name IN ('user_id', 'phone') ORDER BY column_name`,
+            key: `SELECT ccu.table_name AS "table" FROM information_schema.key_column_usage kcu
+              JOIN information_schema.constraint_column_usage ccu ON ccu.constraint_name = kcu.constraint_name
+              WHERE kcu.table_name = 'subscriptions' AND kcu.column_name = 'payment_id' AND ccu.table_name <> 'subscriptions'`,
+            index: `SELECT indexname AS name FROM pg_indexes WHERE indexname = 'payments_user'`,
+          };
+    const columns = await server.rows(catalogue.nullable);
+    assert.deepEqual(columns.map((row) => [row.name, Boolean(row.nullable)]), [['phone', true], ['user_id', true]]);
+    const keys = await server.rows(catalogue.key);
     assert.deepEqual(keys.map((row) => row.table), ['payments'], 'subscriptions still point at the payments');
-    assert.deepEqual(server.rows("SELECT name FROM sqlite_master WHERE name = 'payments_user'").length, 1);
-    assert.equal(server.rows('SELECT COUNT(*) AS n FROM subscriptions')[0]?.n, 1);
+    assert.deepEqual((await server.rows(catalogue.index)).length, 1);
+    assert.equal((await server.rows('SELECT COUNT(*) AS n FROM subscriptions'))[0]?.n, 1);
   } finally {
     await server.close();
   }

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DatabaseSync } from 'node:sqlite';
 import { AnswerCache, CachedAnswer } from '../src/http/answer_cache.ts';
 import { localDate } from '../src/time.ts';
 import { asArray, asObject, asString, pay, register, startServer, type TestServer } from './helpers.ts';
@@ -20,79 +19,28 @@ const VIP = ['FREE_3_MATCHS', 'COTE_5', 'COTE_10', 'COTE_50'];
 const MONTANTE = ['FREE_3_MATCHS', 'MONTANTE'];
 const EVERY = ['FREE_3_MATCHS', 'COTE_5', 'COTE_10', 'COTE_50', 'MONTANTE'];
 
-// The answers as the server built them with no cache: one query sorting
-// every tip on the day groups, a counted subquery per row, then the
-// selections, serialised by Fastify's JSON.stringify.
+// The answers worked out here from every row, with no query of the
+// server's: filters, the day groups, the limit and the selections by hand,
+// serialised as Fastify's JSON.stringify does.
 const fold = (text: string) => text.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase();
 
-const COLUMNS = `p.id, p.type, p.title, p.competition, p.country, p.championship,
-  p.match_date, p.match_time, p.home_team, p.away_team, p.odds, p.confidence, p.status,
-  p.image_url, p.analysis,
-  (SELECT COUNT(*) FROM prediction_selections s WHERE s.prediction_id = p.id) AS matches_count`;
+type Row = Record<string, unknown>;
 
-const FEED_SQL = `SELECT ${COLUMNS} FROM predictions p
-  WHERE (:type IS NULL OR p.type = :type)
-    AND (:status IS NULL OR p.status = :status)
-    AND (:match_date IS NULL OR p.match_date = :match_date)
-    AND (:championship IS NULL
-      OR instr(fold(p.championship), :championship) > 0
-      OR (p.type IN (SELECT value FROM json_each(:open)) AND EXISTS (
-        SELECT 1 FROM prediction_selections s
-        WHERE s.prediction_id = p.id AND instr(fold(s.championship), :championship) > 0)))
-    AND (:team IS NULL
-      OR instr(fold(p.home_team), :team) > 0
-      OR instr(fold(p.away_team), :team) > 0
-      OR (p.type IN (SELECT value FROM json_each(:open)) AND EXISTS (
-        SELECT 1 FROM prediction_selections s
-        WHERE s.prediction_id = p.id AND instr(fold(s.match_label), :team) > 0)))
-  ORDER BY
-    CASE WHEN p.match_date = :today THEN 0 WHEN p.match_date > :today THEN 1 ELSE 2 END,
-    CASE WHEN p.match_date > :today THEN p.match_date END ASC,
-    p.match_date DESC, p.match_time ASC, p.id ASC
-  LIMIT 500`;
-
-const HISTORY_SQL = `SELECT ${COLUMNS} FROM predictions p
-  WHERE p.status <> 'PENDING'
-  ORDER BY p.match_date DESC, p.match_time DESC, p.id DESC
-  LIMIT 200`;
-
-type Row = Record<string, string | number | null>;
-
-function withDatabase<T>(fn: (db: DatabaseSync) => T, readOnly = true): T {
-  const db = new DatabaseSync(server.databasePath, { readOnly });
-  db.function('fold', { deterministic: true }, (value) => (typeof value === 'string' ? fold(value) : ''));
-  try {
-    return fn(db);
-  } finally {
-    db.close();
-  }
-}
-
-function referenceText(rows: Row[], open: readonly string[], db: DatabaseSync): string {
-  const openIds = rows.filter((row) => open.includes(String(row.type))).map((row) => row.id);
-  const selections = new Map<number, object[]>();
-  const selectionRows = db
-    .prepare(
-      `SELECT prediction_id, position, match_label, championship, match_time, tip, odds, status
-       FROM prediction_selections WHERE prediction_id IN (SELECT value FROM json_each(?))
-       ORDER BY prediction_id, position`,
-    )
-    .all(JSON.stringify(openIds)) as Row[];
-  for (const row of selectionRows) {
+async function everyTip(): Promise<{ tips: Row[]; selections: Map<number, Row[]> }> {
+  const tips = await server.rows('SELECT * FROM predictions');
+  const selections = new Map<number, Row[]>();
+  for (const row of await server.rows('SELECT * FROM prediction_selections ORDER BY prediction_id, position')) {
     const list = selections.get(Number(row.prediction_id)) ?? [];
-    list.push({
-      index: row.position,
-      match: row.match_label,
-      championship: row.championship,
-      match_time: row.match_time,
-      tip: row.tip,
-      odds: row.odds,
-      status: row.status,
-    });
+    list.push(row);
     selections.set(Number(row.prediction_id), list);
   }
+  return { tips, selections };
+}
+
+function referenceText(rows: Row[], open: readonly string[], selections: Map<number, Row[]>): string {
   const data = rows.map((row) => {
     const locked = !open.includes(String(row.type));
+    const own = selections.get(Number(row.id)) ?? [];
     return {
       id: row.id,
       title: row.title,
@@ -109,35 +57,70 @@ function referenceText(rows: Row[], open: readonly string[], db: DatabaseSync): 
       status: row.status,
       image_url: row.image_url,
       is_locked: locked,
-      selections: locked ? [] : (selections.get(Number(row.id)) ?? []),
-      matches_count: row.matches_count,
+      selections: locked
+        ? []
+        : own.map((selection) => ({
+            index: selection.position,
+            match: selection.match_label,
+            championship: selection.championship,
+            match_time: selection.match_time,
+            tip: selection.tip,
+            odds: selection.odds,
+            status: selection.status,
+          })),
+      matches_count: own.length,
       analysis: locked ? '' : row.analysis,
     };
   });
   return JSON.stringify({ data });
 }
 
-function referenceFeed(query: Record<string, string>, open: readonly string[]): string {
-  const value = (key: string, transform = (text: string) => text) => {
+const str = (value: unknown) => String(value);
+const byKickOff = (a: Row, b: Row) => str(a.match_time).localeCompare(str(b.match_time)) || Number(a.id) - Number(b.id);
+
+async function referenceFeed(query: Record<string, string>, open: readonly string[]): Promise<string> {
+  const value = (key: string, transform = (raw: string) => raw) => {
     const trimmed = query[key]?.trim();
     return trimmed ? transform(trimmed) : null;
   };
-  return withDatabase((db) => {
-    const rows = db.prepare(FEED_SQL).all({
-      type: query.type === 'ALL' ? null : value('type'),
-      status: value('status'),
-      match_date: value('match_date'),
-      championship: value('championship', fold),
-      team: value('team', fold),
-      open: JSON.stringify(open),
-      today: localDate(clock),
-    }) as Row[];
-    return referenceText(rows, open, db);
-  });
+  const type = query.type === 'ALL' ? null : value('type');
+  const status = value('status');
+  const matchDate = value('match_date');
+  const championship = value('championship', fold);
+  const team = value('team', fold);
+  const today = localDate(clock);
+  const { tips, selections } = await everyTip();
+  const holds = (field: unknown, needle: string) => fold(str(field)).includes(needle);
+  const inside = (row: Row, key: string, needle: string) =>
+    open.includes(str(row.type)) && (selections.get(Number(row.id)) ?? []).some((selection) => holds(selection[key], needle));
+  const kept = tips.filter(
+    (row) =>
+      (type === null || row.type === type) &&
+      (status === null || row.status === status) &&
+      (matchDate === null || row.match_date === matchDate) &&
+      (championship === null || holds(row.championship, championship) || inside(row, 'championship', championship)) &&
+      (team === null || holds(row.home_team, team) || holds(row.away_team, team) || inside(row, 'match_label', team)),
+  );
+  const date = (row: Row) => str(row.match_date);
+  const ordered = [
+    ...kept.filter((row) => date(row) === today).sort(byKickOff),
+    ...kept.filter((row) => date(row) > today).sort((a, b) => date(a).localeCompare(date(b)) || byKickOff(a, b)),
+    ...kept.filter((row) => date(row) < today).sort((a, b) => date(b).localeCompare(date(a)) || byKickOff(a, b)),
+  ];
+  return referenceText(ordered.slice(0, 500), open, selections);
 }
 
-function referenceHistory(): string {
-  return withDatabase((db) => referenceText(db.prepare(HISTORY_SQL).all() as Row[], EVERY, db));
+async function referenceHistory(): Promise<string> {
+  const { tips, selections } = await everyTip();
+  const finished = tips
+    .filter((row) => row.status !== 'PENDING')
+    .sort(
+      (a, b) =>
+        str(b.match_date).localeCompare(str(a.match_date)) ||
+        str(b.match_time).localeCompare(str(a.match_time)) ||
+        Number(b.id) - Number(a.id),
+    );
+  return referenceText(finished.slice(0, 200), EVERY, selections);
 }
 
 async function feedText(query: Record<string, string>, token?: string): Promise<string> {
@@ -197,7 +180,7 @@ describe('cached tips', () => {
     const montante = await register(server);
     await pay(server, montante.token, 'MONTANTE');
     const admin = await register(server);
-    withDatabase((db) => db.prepare('UPDATE users SET is_admin = 1 WHERE id = ?').run(Number(admin.user.id)), false);
+    await server.execute('UPDATE users SET is_admin = 1 WHERE id = ?', Number(admin.user.id));
 
     const readers: { who: string; token?: string; open: string[] }[] = [
       { who: 'anonymous', open: FREE },
@@ -210,7 +193,7 @@ describe('cached tips', () => {
     const compareAll = async () => {
       for (const query of QUERIES) {
         for (const { who, token, open } of readers) {
-          const expected = referenceFeed(query, open);
+          const expected = await referenceFeed(query, open);
           for (const round of ['first', 'again']) {
             assert.equal(await feedText(query, token), expected, `${who} ${round} ${JSON.stringify(query)} on ${localDate(clock)}`);
           }
@@ -229,7 +212,7 @@ describe('cached tips', () => {
       const reply = await server.request('GET', '/api/v1/history/predictions');
       assert.equal(reply.status, 200);
       assert.equal(reply.headers.get('content-type'), 'application/json; charset=utf-8');
-      assert.equal(reply.text, referenceHistory(), `history ${round}`);
+      assert.equal(reply.text, await referenceHistory(), `history ${round}`);
     }
   });
 
@@ -238,13 +221,13 @@ describe('cached tips', () => {
     const query = { type: 'COTE_10' };
     const locked = await feedText(query, token);
     assert.equal(await feedText(query, token), locked);
-    assert.equal(locked, referenceFeed(query, FREE));
+    assert.equal(locked, await referenceFeed(query, FREE));
     const lockedTips = asArray(asObject(JSON.parse(locked)).data).map(asObject);
     assert.ok(lockedTips.length > 0 && lockedTips.every((tip) => tip.is_locked === true));
 
     await pay(server, token, 'VIP');
     const open = await feedText(query, token);
-    assert.equal(open, referenceFeed(query, VIP));
+    assert.equal(open, await referenceFeed(query, VIP));
     const openTips = asArray(asObject(JSON.parse(open)).data).map(asObject);
     assert.deepEqual(openTips.map((tip) => tip.id), lockedTips.map((tip) => tip.id));
     assert.ok(openTips.every((tip) => tip.is_locked === false && asArray(tip.selections).length === tip.matches_count));
@@ -258,23 +241,20 @@ describe('cached tips', () => {
     const id = Number(first.id);
     const history = (await server.request('GET', '/api/v1/history/predictions')).text;
 
-    withDatabase((db) => {
-      db.prepare("UPDATE predictions SET title = title || ' (corrigé)' WHERE id = ?").run(id);
-      db.prepare(
-        `INSERT INTO prediction_selections (prediction_id, position, match_label, championship, match_time, tip, odds, status)
-         VALUES (?, 99, 'Lens vs Nice', 'Ligue 1', '21:00', 'Moins de 3.5 buts', 1.3, 'PENDING')`,
-      ).run(id);
-    }, false);
+    await server.execute("UPDATE predictions SET title = title || ' (corrigé)' WHERE id = ?", id);
+    await server.execute(
+      `INSERT INTO prediction_selections (prediction_id, position, match_label, championship, match_time, tip, odds, status)
+       VALUES (?, 99, 'Lens vs Nice', 'Ligue 1', '21:00', 'Moins de 3.5 buts', 1.3, 'PENDING')`,
+      id,
+    );
     const changed = asObject(asArray(asObject(JSON.parse(await feedText({ type: 'COTE_10' }, vip))).data)[0]);
     assert.equal(changed.title, `${asString(first.title)} (corrigé)`);
     assert.equal(changed.matches_count, Number(first.matches_count) + 1);
     assert.equal(asArray(changed.selections).length, Number(first.matches_count) + 1);
-    assert.equal(await feedText({ type: 'COTE_10' }, vip), referenceFeed({ type: 'COTE_10' }, VIP));
+    assert.equal(await feedText({ type: 'COTE_10' }, vip), await referenceFeed({ type: 'COTE_10' }, VIP));
 
-    withDatabase((db) => {
-      db.prepare('DELETE FROM prediction_selections WHERE prediction_id = ? AND position = 99').run(id);
-      db.prepare('UPDATE predictions SET title = ? WHERE id = ?').run(asString(first.title), id);
-    }, false);
+    await server.execute('DELETE FROM prediction_selections WHERE prediction_id = ? AND position = 99', id);
+    await server.execute('UPDATE predictions SET title = ? WHERE id = ?', asString(first.title), id);
     const restored = asObject(asArray(asObject(JSON.parse(await feedText({ type: 'COTE_10' }, vip))).data)[0]);
     assert.deepEqual(restored, first);
     assert.equal((await server.request('GET', '/api/v1/history/predictions')).text, history);
@@ -282,46 +262,54 @@ describe('cached tips', () => {
 
   test('past 500 tips, the feed keeps the same first 500 in the same order', async () => {
     const vip = await login('vip@kelvora.app', 'vip12345');
-    const last = Number(server.rows('SELECT MAX(id) AS id FROM predictions')[0]?.id);
+    const last = Number((await server.rows('SELECT MAX(id) AS id FROM predictions'))[0]?.id);
     // Copies of the seed on either side of today, enough to fill the limit twice.
-    withDatabase((db) => {
-      for (let week = 1; week <= 15; week += 1) {
-        for (const shift of [week * 9, -week * 9]) {
-          db.prepare(
-            `INSERT INTO predictions (type, title, competition, country, championship, match_date, match_time,
-               home_team, away_team, odds, confidence, status, image_url, analysis, created_at)
-             SELECT type, title, competition, country, championship, date(match_date, ? || ' days'), match_time,
-               home_team, away_team, odds, confidence, status, image_url, analysis, created_at
-             FROM predictions WHERE id <= ? ORDER BY id`,
-          ).run(`${shift >= 0 ? '+' : ''}${shift}`, last);
-        }
+    const seed = await server.rows('SELECT * FROM predictions WHERE id <= ? ORDER BY id', last);
+    const columns = ['type', 'title', 'competition', 'country', 'championship', 'match_date', 'match_time',
+      'home_team', 'away_team', 'odds', 'confidence', 'status', 'image_url', 'analysis', 'created_at'];
+    const shifted = (day: unknown, days: number) => {
+      const date = new Date(`${String(day)}T00:00:00Z`);
+      date.setUTCDate(date.getUTCDate() + days);
+      return date.toISOString().slice(0, 10);
+    };
+    for (let week = 1; week <= 15; week += 1) {
+      for (const shift of [week * 9, -week * 9]) {
+        // One statement per copy, its rows in the seed's order (so ids follow the seed's).
+        const values = seed.flatMap((row) =>
+          columns.map((column) => (column === 'match_date' ? shifted(row.match_date, shift) : (row[column] as string | number))),
+        );
+        const row = `(${columns.map(() => '?').join(', ')})`;
+        await server.execute(
+          `INSERT INTO predictions (${columns.join(', ')}) VALUES ${seed.map(() => row).join(', ')}`,
+          ...values,
+        );
       }
-      db.prepare(
-        `INSERT INTO prediction_selections (prediction_id, position, match_label, championship, match_time, tip, odds, status)
-         SELECT p.id, s.position, s.match_label, s.championship, s.match_time, s.tip, s.odds, s.status
-         FROM predictions p JOIN prediction_selections s ON s.prediction_id = (p.id - 1) % ? + 1
-         WHERE p.id > ?`,
-      ).run(last, last);
-    }, false);
+    }
+    await server.execute(
+      `INSERT INTO prediction_selections (prediction_id, position, match_label, championship, match_time, tip, odds, status)
+       SELECT p.id, s.position, s.match_label, s.championship, s.match_time, s.tip, s.odds, s.status
+       FROM predictions p JOIN prediction_selections s ON s.prediction_id = (p.id - 1) % ? + 1
+       WHERE p.id > ?`,
+      last,
+      last,
+    );
     try {
       const queries: Record<string, string>[] = [{}, { type: 'COTE_10' }, { team: 'a' }, { status: 'WON' }];
       for (const query of queries) {
         for (const [token, open] of [[undefined, FREE], [vip, VIP]] as const) {
           const text = await feedText(query, token);
           assert.ok(asArray(asObject(JSON.parse(text)).data).length <= 500);
-          assert.equal(text, referenceFeed(query, open), JSON.stringify(query));
+          assert.equal(text, await referenceFeed(query, open), JSON.stringify(query));
         }
       }
       assert.equal(asArray(asObject(JSON.parse(await feedText({}))).data).length, 500);
       const history = await server.request('GET', '/api/v1/history/predictions');
-      assert.equal(history.text, referenceHistory());
+      assert.equal(history.text, await referenceHistory());
     } finally {
-      withDatabase((db) => {
-        db.prepare('DELETE FROM prediction_selections WHERE prediction_id > ?').run(last);
-        db.prepare('DELETE FROM predictions WHERE id > ?').run(last);
-      }, false);
+      await server.execute('DELETE FROM prediction_selections WHERE prediction_id > ?', last);
+      await server.execute('DELETE FROM predictions WHERE id > ?', last);
     }
-    assert.equal(await feedText({}, vip), referenceFeed({}, VIP));
+    assert.equal(await feedText({}, vip), await referenceFeed({}, VIP));
   });
 });
 

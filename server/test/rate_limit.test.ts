@@ -50,6 +50,6 @@ test('password reset requests are limited per account', async () => {
   const blocked = await server.request('POST', '/api/v1/auth/forgot-password', { body: { email: account.email } });
   assert.equal(blocked.status, 429);
   assert.match(asString(blocked.json.message), /Trop de demandes/);
-  const mails = server.rows('SELECT 1 FROM outbox WHERE recipient = ?', asString(account.email));
+  const mails = (await server.rows('SELECT 1 FROM outbox WHERE recipient = ?', asString(account.email)));
   assert.equal(mails.length, defaultRateLimits.resetPerAccount);
 });

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DatabaseSync } from 'node:sqlite';
 import { asArray, asObject, startServer, type JsonObject, type TestServer } from './helpers.ts';
 
 // A Wednesday: this week began on Monday 2026-06-15, so the four complete
@@ -16,20 +15,16 @@ after(async () => {
 
 type Tip = [type: string, date: string, time: string, odds: number, confidence: number, status: string];
 
-function replaceTips(tips: readonly Tip[]): void {
-  const db = new DatabaseSync(server.databasePath);
-  try {
-    db.exec('BEGIN');
-    db.exec('DELETE FROM prediction_selections; DELETE FROM predictions;');
-    const insert = db.prepare(
+async function replaceTips(tips: readonly Tip[]): Promise<void> {
+  await server.execute('DELETE FROM prediction_selections');
+  await server.execute('DELETE FROM predictions');
+  for (const [type, date, time, odds, confidence, status] of tips) {
+    await server.execute(
       `INSERT INTO predictions (type, title, competition, country, championship, match_date, match_time,
          home_team, away_team, odds, confidence, status, created_at)
        VALUES (?, 'Ticket', 'Ligue 1', 'France', 'Ligue 1', ?, ?, 'A', 'B', ?, ?, ?, '2026-01-01T00:00:00Z')`,
+      type, date, time, odds, confidence, status,
     );
-    for (const [type, date, time, odds, confidence, status] of tips) insert.run(type, date, time, odds, confidence, status);
-    db.exec('COMMIT');
-  } finally {
-    db.close();
   }
 }
 
@@ -111,7 +106,7 @@ describe('track record', () => {
   test('every figure, overall and per category, from settled tips only; a change of tips drops the kept answer', async () => {
     // Asked once on the seed: the answer is kept, then must go with the new tips.
     await stats();
-    replaceTips(FIXTURE);
+    await replaceTips(FIXTURE);
     const { data } = await stats();
 
     assert.deepEqual(
@@ -171,7 +166,7 @@ describe('track record', () => {
   });
 
   test('counts are written as integers; the windows follow the server day', async () => {
-    replaceTips(FIXTURE);
+    await replaceTips(FIXTURE);
     const { text } = await stats();
     for (const key of ['settled', 'won', 'lost', 'void', 'longest_losing_streak', 'confidence']) {
       const values = [...text.matchAll(new RegExp(`"${key}":([^,}\\]]+)`, 'g'))].map((match) => match[1]);
@@ -198,7 +193,7 @@ describe('track record', () => {
   });
 
   test('no tip at all gives zeros and empty lists', async () => {
-    replaceTips([]);
+    await replaceTips([]);
     const { data } = await stats();
     assert.deepEqual(data.overall, EMPTY);
     for (const record of asArray(data.categories)) {
@@ -208,7 +203,7 @@ describe('track record', () => {
   });
 
   test('open to everyone: a token changes nothing', async () => {
-    replaceTips(FIXTURE);
+    await replaceTips(FIXTURE);
     const anonymous = await server.request('GET', '/api/v1/predictions/stats');
     const signedIn = await server.request('GET', '/api/v1/predictions/stats', { token: 'not-a-session' });
     assert.equal(signedIn.status, 200);

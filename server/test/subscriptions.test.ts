@@ -113,7 +113,7 @@ describe('promo and referral codes', () => {
       assert.equal(reply.json.success, false, JSON.stringify(body));
       assert.ok(asString(reply.json.message).length > 0);
     }
-    assert.equal(server.rows('SELECT 1 FROM payments WHERE user_id = ?', Number(user.id)).length, 0);
+    assert.equal((await server.rows('SELECT 1 FROM payments WHERE user_id = ?', Number(user.id))).length, 0);
     const anonymous = await server.request('POST', '/api/v1/subscriptions/subscribe', { body: { plan_code: 'VIP', phone: '+22670112233' } });
     assert.equal(anonymous.status, 401);
   });
@@ -162,7 +162,7 @@ describe('payment', () => {
     const late = await postForm(server, pageUrl, { action: 'cancel', form_token: fourth });
     assert.equal(late.status, 409);
     assert.equal((await profile(token)).subscription_expires_at, user.subscription_expires_at, 'one extension only');
-    assert.equal(server.rows('SELECT 1 FROM subscriptions s JOIN payments p ON p.id = s.payment_id WHERE p.transaction_id = ?', transactionId).length, 1);
+    assert.equal((await server.rows('SELECT 1 FROM subscriptions s JOIN payments p ON p.id = s.payment_id WHERE p.transaction_id = ?', transactionId)).length, 1);
 
     // A renewal adds its period to the running one.
     await pay(server, token, 'VIP');

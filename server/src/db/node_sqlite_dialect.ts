@@ -7,6 +7,7 @@ import {
   type Driver,
   type SqliteDatabase,
   type SqliteStatement,
+  type TransactionSettings,
 } from 'kysely';
 
 // Statements that hand rows back; node:sqlite before 22.16 cannot say so itself.
@@ -58,10 +59,12 @@ export class NodeSqliteDatabase implements SqliteDatabase {
 
 // Write transactions take the write lock at BEGIN: a deferred one that reads
 // first and writes later fails at once (SQLITE_BUSY) when another process
-// wrote in between, whatever the busy timeout.
+// wrote in between, whatever the busy timeout. A read-only one stays
+// deferred: it sees one state of the file and blocks no writer.
 class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  override async beginTransaction(connection: DatabaseConnection, settings?: TransactionSettings): Promise<void> {
+    const begin = settings?.accessMode === 'read only' ? 'begin deferred' : 'begin immediate';
+    await connection.executeQuery(CompiledQuery.raw(begin));
   }
 }
 

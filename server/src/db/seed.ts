@@ -1,4 +1,4 @@
-import type { Database } from './database.ts';
+import type { Db } from './store.ts';
 import type { Category, ResultStatus } from '../domain/predictions.ts';
 import { findPlan, grantSubscription } from '../domain/payments.ts';
 import { hashPassword } from '../security/passwords.ts';
@@ -410,7 +410,7 @@ export function buildTickets(today: Date): Ticket[] {
   return tickets;
 }
 
-function insertTickets(db: Database, tickets: Ticket[], nowIso: string): void {
+async function insertTickets(db: Db, tickets: Ticket[], nowIso: string): Promise<void> {
   for (const ticket of tickets) {
     const legs = [...ticket.legs].sort((a, b) => a.time.localeCompare(b.time));
     const first = legs[0];
@@ -422,112 +422,150 @@ function insertTickets(db: Database, tickets: Ticket[], nowIso: string): void {
       ticket.intro,
       ...legs.map((leg, index) => `${index + 1}. ${leg.home} - ${leg.away} (${leg.tip.tip}) : ${leg.tip.reason(leg.home, leg.away)}`),
     ].join('\n');
-    const { lastId } = db.run(
-      `INSERT INTO predictions (type, title, competition, country, championship, match_date, match_time,
-         home_team, away_team, odds, confidence, status, image_url, analysis, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?)`,
-      [
-        ticket.type,
-        ticket.title,
-        single ? first.championship : 'Combiné',
-        sameLeague ? first.country : 'International',
-        sameLeague ? first.championship : 'Multi-championnats',
-        ticket.date,
-        first.time,
+    const { id } = await db
+      .insertInto('predictions')
+      .values({
+        type: ticket.type,
+        title: ticket.title,
+        competition: single ? first.championship : 'Combiné',
+        country: sameLeague ? first.country : 'International',
+        championship: sameLeague ? first.championship : 'Multi-championnats',
+        match_date: ticket.date,
+        match_time: first.time,
         // A ticket's teams are its selections, which stay hidden when locked.
-        single ? first.home : '',
-        single ? first.away : '',
+        home_team: single ? first.home : '',
+        away_team: single ? first.away : '',
         odds,
-        ticket.confidence,
-        ticket.status,
+        confidence: ticket.confidence,
+        status: ticket.status,
+        image_url: '',
         analysis,
-        nowIso,
-      ],
-    );
-    legs.forEach((leg, index) => {
-      db.run(
-        `INSERT INTO prediction_selections (prediction_id, position, match_label, championship, match_time, tip, odds, status)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [lastId, index + 1, `${leg.home} vs ${leg.away}`, leg.championship, leg.time, leg.tip.tip, leg.odds, leg.status],
-      );
-    });
+        created_at: nowIso,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('prediction_selections')
+      .values(
+        legs.map((leg, index) => ({
+          prediction_id: id,
+          position: index + 1,
+          match_label: `${leg.home} vs ${leg.away}`,
+          championship: leg.championship,
+          match_time: leg.time,
+          tip: leg.tip.tip,
+          odds: leg.odds,
+          status: leg.status,
+        })),
+      )
+      .execute();
   }
 }
 
-function uniqueReferralCode(db: Database): string {
+async function uniqueReferralCode(db: Db): Promise<string> {
   let code = newReferralCode();
-  while (db.get('SELECT 1 FROM users WHERE referral_code = ?', [code])) code = newReferralCode();
+  while (await db.selectFrom('users').select('id').where('referral_code', '=', code).executeTakeFirst()) {
+    code = newReferralCode();
+  }
   return code;
 }
 
-export function isSeeded(db: Database): boolean {
-  return db.get("SELECT 1 FROM meta WHERE key = 'seeded_at'") !== undefined;
+export async function isSeeded(db: Db): Promise<boolean> {
+  return (await db.selectFrom('meta').select('key').where('key', '=', 'seeded_at').executeTakeFirst()) !== undefined;
 }
 
 /** Fills an empty database once; later starts keep whatever is there. */
-export async function seedIfEmpty(db: Database, now: Date, passwords: DemoPasswords): Promise<boolean> {
-  if (isSeeded(db)) return false;
+export async function seedIfEmpty(db: Db, now: Date, passwords: DemoPasswords): Promise<boolean> {
+  if (await isSeeded(db)) return false;
   const hashes = new Map<string, string>();
   for (const account of DEMO_ACCOUNTS) hashes.set(account.email, await hashPassword(passwords[account.kind]));
   const nowIso = now.toISOString();
 
-  db.transaction(() => {
-    if (isSeeded(db)) return;
-    insertTickets(db, buildTickets(now), nowIso);
+  return db.transaction().execute(async (trx) => {
+    // The mark goes in first: of instances starting together on one
+    // database, the one whose mark lands seeds; the others wait on its row,
+    // then find it there and leave.
+    const marked = await trx
+      .insertInto('meta')
+      .values({ key: 'seeded_at', value: nowIso })
+      .onConflict((conflict) => conflict.column('key').doNothing())
+      .executeTakeFirst();
+    if (marked.numInsertedOrUpdatedRows !== 1n) return false;
+    await insertTickets(trx, buildTickets(now), nowIso);
 
     for (const promo of SEED_PROMO_CODES) {
       const expires = promo.expiresInDays === null ? null : new Date(now.getTime() + promo.expiresInDays * DAY_MS).toISOString();
-      db.run('INSERT INTO promo_codes (code, discount_percent, active, expires_at, created_at) VALUES (?, ?, 1, ?, ?)', [
-        promo.code,
-        promo.percent,
-        expires,
-        nowIso,
-      ]);
+      await trx
+        .insertInto('promo_codes')
+        .values({ code: promo.code, discount_percent: promo.percent, active: 1, expires_at: expires, created_at: nowIso })
+        .execute();
     }
 
     for (const account of DEMO_ACCOUNTS) {
       const createdAt = new Date(now.getTime() - 20 * DAY_MS).toISOString();
-      const { lastId: userId } = db.run(
-        `INSERT INTO users (last_name, first_name, phone, email, password_hash, is_admin, referral_code, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          account.lastName,
-          account.firstName,
-          account.phone,
-          account.email,
-          hashes.get(account.email) ?? '',
-          account.kind === 'admin' ? 1 : 0,
-          uniqueReferralCode(db),
-          createdAt,
-          createdAt,
-        ],
-      );
+      const { id: userId } = await trx
+        .insertInto('users')
+        .values({
+          last_name: account.lastName,
+          first_name: account.firstName,
+          phone: account.phone,
+          email: account.email,
+          password_hash: hashes.get(account.email) ?? '',
+          is_admin: account.kind === 'admin' ? 1 : 0,
+          referral_code: await uniqueReferralCode(trx),
+          created_at: createdAt,
+          updated_at: createdAt,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       if (account.kind !== 'vip') continue;
-      const vip = findPlan(db, 'VIP');
+      const vip = await findPlan(trx, 'VIP');
       if (!vip) throw new Error('VIP plan missing');
       // A cancelled attempt, then the accepted payment behind the running subscription.
       const failedAt = new Date(now.getTime() - 4 * DAY_MS).toISOString();
-      db.run(
-        `INSERT INTO payments (user_id, transaction_id, plan_code, amount, currency, status, payment_method, phone,
-           created_at, paid_at, updated_at)
-         VALUES (?, ?, 'MONTANTE', 2000, 'XOF', 'FAILED', 'MOBILE_MONEY', ?, ?, NULL, ?)`,
-        [userId, newTransactionId(), account.phone, failedAt, failedAt],
-      );
+      const payment = {
+        user_id: userId,
+        currency: 'XOF',
+        payment_method: 'MOBILE_MONEY',
+        phone: account.phone,
+      } as const;
+      await trx
+        .insertInto('payments')
+        .values({
+          ...payment,
+          transaction_id: newTransactionId(),
+          plan_code: 'MONTANTE',
+          amount: 2000,
+          status: 'FAILED',
+          created_at: failedAt,
+          paid_at: null,
+          updated_at: failedAt,
+        })
+        .execute();
       const paidAt = new Date(now.getTime() - 3 * DAY_MS);
-      const { lastId: paymentId } = db.run(
-        `INSERT INTO payments (user_id, transaction_id, plan_code, amount, currency, status, payment_method, phone,
-           created_at, paid_at, updated_at)
-         VALUES (?, ?, 'VIP', ?, 'XOF', 'ACCEPTED', 'MOBILE_MONEY', ?, ?, ?, ?)`,
-        [userId, newTransactionId(), vip.price, account.phone, paidAt.toISOString(), paidAt.toISOString(), paidAt.toISOString()],
-      );
-      grantSubscription(db, { userId, plan: vip, paymentId, now: paidAt });
+      const { id: paymentId } = await trx
+        .insertInto('payments')
+        .values({
+          ...payment,
+          transaction_id: newTransactionId(),
+          plan_code: 'VIP',
+          amount: vip.price,
+          status: 'ACCEPTED',
+          created_at: paidAt.toISOString(),
+          paid_at: paidAt.toISOString(),
+          updated_at: paidAt.toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await grantSubscription(trx, { userId, plan: vip, paymentId, now: paidAt });
     }
-
-    db.run("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)", [nowIso]);
+    return true;
   });
-  return true;
 }
 
-export function existingDemoAccounts(db: Database): DemoAccount[] {
-  return DEMO_ACCOUNTS.filter((account) => db.get('SELECT 1 FROM users WHERE email = ?', [account.email]));
+export async function existingDemoAccounts(db: Db): Promise<DemoAccount[]> {
+  const emails = DEMO_ACCOUNTS.map((account) => account.email);
+  const found = await db.selectFrom('users').select('email').where('email', 'in', emails).execute();
+  const present = new Set(found.map((row) => row.email));
+  return DEMO_ACCOUNTS.filter((account) => present.has(account.email));
 }

@@ -7,6 +7,9 @@ import type { Schema } from './schema.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
+/** The database as every query of the server sees it, or one transaction of it. */
+export type Db = Kysely<Schema>;
+
 /** Where the data lives: a PostgreSQL address, or else the SQLite file. */
 export interface StoreOptions {
   databasePath: string;
@@ -24,6 +27,13 @@ export interface Store {
   readonly db: Kysely<Schema>;
   /** Says where the data is, without any password. */
   readonly location: string;
+  /**
+   * Runs reads that belong together. On SQLite, one read transaction: its
+   * reads see one state of the file and take its locks once. On PostgreSQL
+   * the reads go straight to the pool, as a transaction would cost two more
+   * round trips; callers read what decides freshness (the tips revision) first.
+   */
+  read<T>(fn: (db: Db) => Promise<T>): Promise<T>;
   /** Runs a text of several statements (a migration step) on the given connection or transaction. */
   script(on: Kysely<Schema>, text: string): Promise<void>;
   close(): Promise<void>;
@@ -67,6 +77,7 @@ function sqliteStore(file: string): Store {
     engine: 'sqlite',
     db,
     location: file,
+    read: (fn) => db.transaction().setAccessMode('read only').execute(fn),
     // One connection: whatever connection or transaction is given, it is this one.
     async script(_on, text) {
       database.raw.exec(text);
@@ -105,6 +116,7 @@ async function postgresStore(url: string, poolSize: number): Promise<Store> {
     engine: 'postgres',
     db,
     location: redactUrl(url),
+    read: (fn) => fn(db),
     async script(on, text) {
       // Without parameters the text goes as one simple query, which may hold several statements.
       await sql.raw(text).execute(on);

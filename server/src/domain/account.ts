@@ -1,5 +1,20 @@
-import type { Database } from '../db/database.ts';
+import type { Db } from '../db/store.ts';
 import { DAY_MS, frenchDateTime } from '../time.ts';
+
+/**
+ * Takes the member's row for the rest of the transaction and reads its
+ * pause. On PostgreSQL the row lock makes the grants, pauses and erasure of
+ * one member go one at a time (each period then starts where the previous
+ * one ends); SQLite runs one write transaction at a time anyway.
+ */
+export async function lockMember(db: Db, userId: number): Promise<{ paused_until: string | null } | undefined> {
+  return db
+    .updateTable('users')
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('id', '=', userId)
+    .returning('paused_until')
+    .executeTakeFirst();
+}
 
 /** Whose data an erasure removes: the account's id and the e-mail its messages went to. */
 export interface Person {
@@ -10,7 +25,7 @@ export interface Person {
 interface Erasure {
   /** What the step removes or keeps, in the words of the data-safety declaration. */
   what: string;
-  run(db: Database, person: Person, nowIso: string): void;
+  run(db: Db, person: Person, nowIso: string): Promise<unknown>;
 }
 
 /**
@@ -22,48 +37,50 @@ export const ERASURE: readonly Erasure[] = [
   {
     what: 'payments not yet settled are cancelled: no subscription can be granted to an erased account',
     run: (db, person, nowIso) =>
-      db.run(`UPDATE payments SET status = 'FAILED', updated_at = ? WHERE user_id = ? AND status = 'PENDING'`, [
-        nowIso,
-        person.id,
-      ]),
+      db
+        .updateTable('payments')
+        .set({ status: 'FAILED', updated_at: nowIso })
+        .where('user_id', '=', person.id)
+        .where('status', '=', 'PENDING')
+        .execute(),
   },
   {
     what: 'payments are kept as accounting rows, tied to no one: the account and the Mobile Money number go',
     run: (db, person, nowIso) =>
-      db.run('UPDATE payments SET user_id = NULL, phone = NULL, updated_at = ? WHERE user_id = ?', [nowIso, person.id]),
+      db.updateTable('payments').set({ user_id: null, phone: null, updated_at: nowIso }).where('user_id', '=', person.id).execute(),
   },
   {
     what: 'subscription periods',
-    run: (db, person) => db.run('DELETE FROM subscriptions WHERE user_id = ?', [person.id]),
+    run: (db, person) => db.deleteFrom('subscriptions').where('user_id', '=', person.id).execute(),
   },
   {
     what: 'sessions (every signed-in device)',
-    run: (db, person) => db.run('DELETE FROM sessions WHERE user_id = ?', [person.id]),
+    run: (db, person) => db.deleteFrom('sessions').where('user_id', '=', person.id).execute(),
   },
   {
     what: 'password reset links',
-    run: (db, person) => db.run('DELETE FROM password_resets WHERE user_id = ?', [person.id]),
+    run: (db, person) => db.deleteFrom('password_resets').where('user_id', '=', person.id).execute(),
   },
   {
     what: 'e-mails written to the person, sent or not',
-    run: (db, person) => db.run('DELETE FROM outbox WHERE recipient = ?', [person.email]),
+    run: (db, person) => db.deleteFrom('outbox').where('recipient', '=', person.email).execute(),
   },
   {
     what: 'the link from the members this person referred',
-    run: (db, person) => db.run('UPDATE users SET referred_by = NULL WHERE referred_by = ?', [person.id]),
+    run: (db, person) => db.updateTable('users').set({ referred_by: null }).where('referred_by', '=', person.id).execute(),
   },
   {
     what: 'tips the person published as an analyst stay, by no one named',
-    run: (db, person) => db.run('UPDATE predictions SET author_id = NULL WHERE author_id = ?', [person.id]),
+    run: (db, person) => db.updateTable('predictions').set({ author_id: null }).where('author_id', '=', person.id).execute(),
   },
   {
     what: 'the audit trail keeps the actions the person made as an analyst, by no one named',
     run: (db, person) =>
-      db.run("UPDATE audit_log SET actor_id = NULL, actor_name = 'compte supprimé' WHERE actor_id = ?", [person.id]),
+      db.updateTable('audit_log').set({ actor_id: null, actor_name: 'compte supprimé' }).where('actor_id', '=', person.id).execute(),
   },
   {
     what: 'the account: names, e-mail, phone, password hash, push token, referral code, consent and pause',
-    run: (db, person) => db.run('DELETE FROM users WHERE id = ?', [person.id]),
+    run: (db, person) => db.deleteFrom('users').where('id', '=', person.id).execute(),
   },
 ];
 
@@ -72,11 +89,20 @@ export const ERASURE: readonly Erasure[] = [
  * caller checked the password against: if the password changed meanwhile,
  * nothing is erased and the answer is false.
  */
-export function deleteAccount(db: Database, person: Person, passwordHash: string, now: Date): boolean {
+export async function deleteAccount(db: Db, person: Person, passwordHash: string, now: Date): Promise<boolean> {
   const nowIso = now.toISOString();
-  return db.transaction(() => {
-    if (!db.get('SELECT 1 FROM users WHERE id = ? AND password_hash = ?', [person.id, passwordHash])) return false;
-    for (const step of ERASURE) step.run(db, person, nowIso);
+  return db.transaction().execute(async (trx) => {
+    // The member's row is taken first, as a settlement takes it before the
+    // payment: the same order on both sides, so they wait rather than deadlock.
+    const locked = await trx
+      .updateTable('users')
+      .set((eb) => ({ id: eb.ref('id') }))
+      .where('id', '=', person.id)
+      .where('password_hash', '=', passwordHash)
+      .returning('id')
+      .executeTakeFirst();
+    if (!locked) return false;
+    for (const step of ERASURE) await step.run(trx, person, nowIso);
     return true;
   });
 }
@@ -100,11 +126,12 @@ export type PauseOutcome = { ok: true; pausedUntil: string } | { ok: false; mess
  * Starts a pause, or lengthens the running one. A pause is a commitment: a
  * choice that would end it sooner is refused.
  */
-export function startPause(db: Database, userId: number, days: PauseDays, now: Date): PauseOutcome {
+export async function startPause(db: Db, userId: number, days: PauseDays, now: Date): Promise<PauseOutcome> {
   const nowIso = now.toISOString();
   const end = new Date(now.getTime() + days * DAY_MS).toISOString();
-  return db.transaction(() => {
-    const row = db.get<{ paused_until: string | null }>('SELECT paused_until FROM users WHERE id = ?', [userId]);
+  return db.transaction().execute(async (trx): Promise<PauseOutcome> => {
+    // Taken for the transaction, so that two pauses chosen together cannot shorten each other.
+    const row = await lockMember(trx, userId);
     if (!row) throw new Error(`user ${userId} vanished`);
     const current = runningPause(row.paused_until, nowIso);
     if (current !== null && current > end) {
@@ -113,7 +140,7 @@ export function startPause(db: Database, userId: number, days: PauseDays, now: D
         message: `Une pause est déjà en cours jusqu’au ${frenchDateTime(new Date(current))} : elle ne peut pas être raccourcie.`,
       };
     }
-    db.run('UPDATE users SET paused_until = ?, updated_at = ? WHERE id = ?', [end, nowIso, userId]);
+    await trx.updateTable('users').set({ paused_until: end, updated_at: nowIso }).where('id', '=', userId).execute();
     return { ok: true, pausedUntil: end };
   });
 }

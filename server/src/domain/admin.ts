@@ -1,9 +1,11 @@
-import type { Database } from '../db/database.ts';
+import { sql } from 'kysely';
+import type { Db } from '../db/store.ts';
 import { HttpError } from '../http/errors.ts';
 import { localDate } from '../time.ts';
 import type { AdminPredictionJson, AuditEntryJson, OverviewJson, SettleInput, TipInput } from './admin_schema.ts';
 import {
   CATEGORIES,
+  type Category,
   PREDICTION_COLUMNS,
   type PredictionRow,
   type ResultStatus,
@@ -33,9 +35,19 @@ interface AdminRow extends PredictionRow {
   author_last: string | null;
 }
 
-const ADMIN_SQL = `SELECT ${PREDICTION_COLUMNS}, p.created_at, p.updated_at, p.author_id,
-    u.first_name AS author_first, u.last_name AS author_last
-  FROM predictions p LEFT JOIN users u ON u.id = p.author_id`;
+function adminRows(db: Db) {
+  return db
+    .selectFrom('predictions as p')
+    .leftJoin('users as u', 'u.id', 'p.author_id')
+    .select([
+      ...PREDICTION_COLUMNS,
+      'p.created_at',
+      'p.updated_at',
+      'p.author_id',
+      'u.first_name as author_first',
+      'u.last_name as author_last',
+    ]);
+}
 
 const ADMIN_LIST_LIMIT = 500;
 
@@ -57,10 +69,10 @@ function isRealDate(text: string): boolean {
   return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
 }
 
-function toAdminJson(db: Database, rows: AdminRow[], now: Date): AdminPredictionJson[] {
+async function toAdminJson(db: Db, rows: AdminRow[], now: Date): Promise<AdminPredictionJson[]> {
   // Every category open: an analyst sees every tip whole, through the same
   // code that decides what a reader sees.
-  const tips = toJson(rows, CATEGORIES, db);
+  const tips = await toJson(rows, CATEGORIES, db);
   return tips.map((tip, index) => {
     const row = rows[index];
     if (!row || row.id !== tip.id) throw new Error('tips and rows out of step');
@@ -78,8 +90,8 @@ function toAdminJson(db: Database, rows: AdminRow[], now: Date): AdminPrediction
   });
 }
 
-export function findAdminPrediction(db: Database, id: number, now: Date): AdminPredictionJson | undefined {
-  return toAdminJson(db, db.all<AdminRow>(`${ADMIN_SQL} WHERE p.id = ?`, [id]), now)[0];
+export async function findAdminPrediction(db: Db, id: number, now: Date): Promise<AdminPredictionJson | undefined> {
+  return (await toAdminJson(db, await adminRows(db).where('p.id', '=', id).execute(), now))[0];
 }
 
 export interface AdminFilter {
@@ -88,55 +100,64 @@ export interface AdminFilter {
   status?: string | undefined;
 }
 
-const blankToNull = (value: string | undefined) => (value === undefined || value === '' ? null : value);
+const blank = (value: string | undefined) => value === undefined || value === '';
 
-export function listAdminPredictions(db: Database, filter: AdminFilter, now: Date): AdminPredictionJson[] {
-  const rows = db.all<AdminRow>(
-    `${ADMIN_SQL}
-     WHERE (:date IS NULL OR p.match_date = :date)
-       AND (:type IS NULL OR p.type = :type)
-       AND (:status IS NULL OR p.status = :status)
-     ORDER BY p.match_date DESC, p.match_time, p.id
-     LIMIT ${ADMIN_LIST_LIMIT}`,
-    { date: blankToNull(filter.date), type: blankToNull(filter.type), status: blankToNull(filter.status) },
-  );
+export async function listAdminPredictions(db: Db, filter: AdminFilter, now: Date): Promise<AdminPredictionJson[]> {
+  let query = adminRows(db);
+  if (!blank(filter.date)) query = query.where('p.match_date', '=', filter.date as string);
+  if (!blank(filter.type)) query = query.where('p.type', '=', filter.type as Category);
+  if (!blank(filter.status)) query = query.where('p.status', '=', filter.status as ResultStatus);
+  const rows = await query
+    .orderBy('p.match_date', 'desc')
+    .orderBy('p.match_time')
+    .orderBy('p.id')
+    .limit(sql.lit(ADMIN_LIST_LIMIT))
+    .execute();
   return toAdminJson(db, rows, now);
 }
 
 /** Pending tips whose first match has started: the results the analyst owes. */
-function toSettle(db: Database, now: Date): AdminPredictionJson[] {
-  const rows = db.all<AdminRow>(
-    `${ADMIN_SQL} WHERE p.status = 'PENDING' AND p.match_date <= ? ORDER BY p.match_date, p.match_time, p.id`,
-    [localDate(now)],
-  );
-  return toAdminJson(db, rows, now).filter((tip) => tip.kickoff_passed);
+async function toSettle(db: Db, now: Date): Promise<AdminPredictionJson[]> {
+  const rows = await adminRows(db)
+    .where('p.status', '=', 'PENDING')
+    .where('p.match_date', '<=', localDate(now))
+    .orderBy('p.match_date')
+    .orderBy('p.match_time')
+    .orderBy('p.id')
+    .execute();
+  return (await toAdminJson(db, rows, now)).filter((tip) => tip.kickoff_passed);
 }
 
-export function overview(db: Database, now: Date): OverviewJson {
+export async function overview(db: Db, now: Date): Promise<OverviewJson> {
   const nowIso = now.toISOString();
-  const users = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users')?.n ?? 0;
-  const running = db.all<{ plan_code: string; n: number }>(
-    `SELECT plan_code, COUNT(DISTINCT user_id) AS n FROM subscriptions
-     WHERE starts_at <= :now AND expires_at > :now GROUP BY plan_code`,
-    { now: nowIso },
-  );
+  const users = (await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0;
+  const running = await db
+    .selectFrom('subscriptions')
+    .select((eb) => ['plan_code', eb.fn.count<number>('user_id').distinct().as('n')])
+    .where('starts_at', '<=', nowIso)
+    .where('expires_at', '>', nowIso)
+    .groupBy('plan_code')
+    .execute();
   const runningOf = (plan: string) => running.find((row) => row.plan_code === plan)?.n ?? 0;
   // Days and months on the server's clock, as tips are dated.
   const startOfDay = new Date(now.getFullYear(), now.getMonth(), now.getDate()).toISOString();
   const startOfMonth = new Date(now.getFullYear(), now.getMonth(), 1).toISOString();
-  const paid = (since: string) => {
-    const row = db.get<{ count: number; total: number | null }>(
-      `SELECT COUNT(*) AS count, SUM(amount) AS total FROM payments
-       WHERE status = 'ACCEPTED' AND paid_at >= ? AND paid_at <= ?`,
-      [since, nowIso],
-    );
-    return { count: row?.count ?? 0, total: row?.total ?? 0 };
+  const paid = async (since: string) => {
+    const row = await db
+      .selectFrom('payments')
+      .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number | null>('amount').as('total')])
+      .where('status', '=', 'ACCEPTED')
+      .where('paid_at', '>=', since)
+      .where('paid_at', '<=', nowIso)
+      .executeTakeFirst();
+    // SUM of integers is a 64-bit integer on PostgreSQL: a number here too.
+    return { count: row?.count ?? 0, total: Number(row?.total ?? 0) };
   };
   return {
     users,
     subscriptions: { vip: runningOf('VIP'), montante: runningOf('MONTANTE') },
-    payments: { today: paid(startOfDay), month: paid(startOfMonth), currency: 'XOF' },
-    to_settle: toSettle(db, now),
+    payments: { today: await paid(startOfDay), month: await paid(startOfMonth), currency: 'XOF' },
+    to_settle: await toSettle(db, now),
   };
 }
 
@@ -156,12 +177,13 @@ interface AuditRow {
 export const AUDIT_DEFAULT_LIMIT = 50;
 export const AUDIT_MAX_LIMIT = 200;
 
-export function listAudit(db: Database, limit: number): AuditEntryJson[] {
-  const rows = db.all<AuditRow>(
-    `SELECT id, created_at, actor_id, actor_name, action, entity, entity_id, reason, before_json, after_json
-     FROM audit_log ORDER BY id DESC LIMIT ?`,
-    [Math.min(Math.max(limit, 1), AUDIT_MAX_LIMIT)],
-  );
+export async function listAudit(db: Db, limit: number): Promise<AuditEntryJson[]> {
+  const rows: AuditRow[] = await db
+    .selectFrom('audit_log')
+    .select(['id', 'created_at', 'actor_id', 'actor_name', 'action', 'entity', 'entity_id', 'reason', 'before_json', 'after_json'])
+    .orderBy('id', 'desc')
+    .limit(Math.min(Math.max(limit, 1), AUDIT_MAX_LIMIT))
+    .execute();
   return rows.map((row) => ({
     id: row.id,
     at: row.created_at,
@@ -197,22 +219,21 @@ interface AuditRecord {
   nowIso: string;
 }
 
-function writeAudit(db: Database, record: AuditRecord): void {
-  db.run(
-    `INSERT INTO audit_log (created_at, actor_id, actor_name, action, entity, entity_id, reason, before_json, after_json)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      record.nowIso,
-      record.actor.id,
-      record.actor.name,
-      record.action,
-      record.entity,
-      record.entityId,
-      record.reason ?? null,
-      record.before,
-      record.after,
-    ],
-  );
+async function writeAudit(db: Db, record: AuditRecord): Promise<void> {
+  await db
+    .insertInto('audit_log')
+    .values({
+      created_at: record.nowIso,
+      actor_id: record.actor.id,
+      actor_name: record.actor.name,
+      action: record.action,
+      entity: record.entity,
+      entity_id: record.entityId,
+      reason: record.reason ?? null,
+      before_json: record.before,
+      after_json: record.after,
+    })
+    .execute();
 }
 
 /** A tip body checked beyond its schema and trimmed, with its ticket odds worked out. */
@@ -280,47 +301,59 @@ function teamsOf(version: TipVersion): { home: string; away: string } {
   return { home: parts[0]?.trim() ?? '', away: parts[1]?.trim() ?? '' };
 }
 
-function writeTipFields(db: Database, id: number, version: TipVersion, nowIso: string): void {
+async function writeTipFields(db: Db, id: number, version: TipVersion, nowIso: string): Promise<void> {
   const single = version.selections.length === 1;
   const { home, away } = teamsOf(version);
-  db.run(
-    `UPDATE predictions SET type = ?, title = ?, competition = ?, championship = ?, match_date = ?, match_time = ?,
-       home_team = ?, away_team = ?, odds = ?, confidence = ?, analysis = ?, updated_at = ?
-     WHERE id = ?`,
-    [
-      version.type,
-      version.title,
-      single ? version.championship : 'Combiné',
-      version.championship,
-      version.match_date,
-      version.match_time,
-      home,
-      away,
-      version.odds,
-      version.confidence,
-      version.analysis,
-      nowIso,
-      id,
-    ],
-  );
-  db.run('DELETE FROM prediction_selections WHERE prediction_id = ?', [id]);
-  version.selections.forEach((selection, index) => {
-    db.run(
-      `INSERT INTO prediction_selections (prediction_id, position, match_label, championship, match_time, tip, odds, status)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'PENDING')`,
-      [id, index + 1, selection.match, selection.championship, selection.match_time, selection.tip, selection.odds],
-    );
-  });
+  await db
+    .updateTable('predictions')
+    .set({
+      type: version.type,
+      title: version.title,
+      competition: single ? version.championship : 'Combiné',
+      championship: version.championship,
+      match_date: version.match_date,
+      match_time: version.match_time,
+      home_team: home,
+      away_team: away,
+      odds: version.odds,
+      confidence: version.confidence,
+      analysis: version.analysis,
+      updated_at: nowIso,
+    })
+    .where('id', '=', id)
+    .execute();
+  await db.deleteFrom('prediction_selections').where('prediction_id', '=', id).execute();
+  await db
+    .insertInto('prediction_selections')
+    .values(
+      version.selections.map((selection, index) => ({
+        prediction_id: id,
+        position: index + 1,
+        match_label: selection.match,
+        championship: selection.championship,
+        match_time: selection.match_time,
+        tip: selection.tip,
+        odds: selection.odds,
+        status: 'PENDING' as const,
+      })),
+    )
+    .execute();
 }
 
-function requireTip(db: Database, id: number, now: Date): AdminPredictionJson {
-  const tip = findAdminPrediction(db, id, now);
+/**
+ * The tip, its row taken for the rest of the transaction: on PostgreSQL two
+ * analysts changing one tip at once go one after the other, each checking
+ * what the other left (SQLite runs one write transaction at a time anyway).
+ */
+async function requireTip(db: Db, id: number, now: Date): Promise<AdminPredictionJson> {
+  const taken = await db.updateTable('predictions').set((eb) => ({ id: eb.ref('id') })).where('id', '=', id).executeTakeFirst();
+  const tip = taken.numUpdatedRows === 1n ? await findAdminPrediction(db, id, now) : undefined;
   if (!tip) throw new HttpError(404, 'Pronostic introuvable.');
   return tip;
 }
 
-function written(db: Database, id: number, now: Date): AdminPredictionJson {
-  const tip = findAdminPrediction(db, id, now);
+async function written(db: Db, id: number, now: Date): Promise<AdminPredictionJson> {
+  const tip = await findAdminPrediction(db, id, now);
   if (!tip) throw new Error(`tip ${id} vanished inside its own transaction`);
   return tip;
 }
@@ -328,20 +361,37 @@ function written(db: Database, id: number, now: Date): AdminPredictionJson {
 // Each change below is one write transaction that holds its checks, its
 // writes and its audit row: a refusal or a failure leaves nothing behind.
 
-export function publishPrediction(db: Database, actor: Actor, body: TipInput, now: Date): AdminPredictionJson {
+export async function publishPrediction(db: Db, actor: Actor, body: TipInput, now: Date): Promise<AdminPredictionJson> {
   const version = checkTip(body);
   refusePastDay(version, now);
   const nowIso = now.toISOString();
-  return db.transaction(() => {
-    const { lastId } = db.run(
-      `INSERT INTO predictions (type, title, competition, country, championship, match_date, match_time,
-         home_team, away_team, odds, confidence, status, image_url, analysis, created_at, updated_at, author_id)
-       VALUES (?, '', '', '', '', ?, ?, '', '', ?, ?, 'PENDING', '', '', ?, ?, ?)`,
-      [version.type, version.match_date, version.match_time, version.odds, version.confidence, nowIso, nowIso, actor.id],
-    );
-    writeTipFields(db, lastId, version, nowIso);
-    const tip = written(db, lastId, now);
-    writeAudit(db, {
+  return db.transaction().execute(async (trx) => {
+    const { id: lastId } = await trx
+      .insertInto('predictions')
+      .values({
+        type: version.type,
+        title: '',
+        competition: '',
+        country: '',
+        championship: '',
+        match_date: version.match_date,
+        match_time: version.match_time,
+        home_team: '',
+        away_team: '',
+        odds: version.odds,
+        confidence: version.confidence,
+        status: 'PENDING',
+        image_url: '',
+        analysis: '',
+        created_at: nowIso,
+        updated_at: nowIso,
+        author_id: actor.id,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await writeTipFields(trx, lastId, version, nowIso);
+    const tip = await written(trx, lastId, now);
+    await writeAudit(trx, {
       actor,
       action: 'PUBLISH',
       entity: 'prediction',
@@ -382,18 +432,24 @@ function sameExceptAnalysis(current: AdminPredictionJson, next: TipVersion): boo
  * Corrects a tip: wholly while it is pending and its first match has not
  * started; after that only its analysis may change.
  */
-export function correctPrediction(db: Database, actor: Actor, id: number, body: TipInput, now: Date): AdminPredictionJson {
+export async function correctPrediction(
+  db: Db,
+  actor: Actor,
+  id: number,
+  body: TipInput,
+  now: Date,
+): Promise<AdminPredictionJson> {
   const version = checkTip(body);
   const nowIso = now.toISOString();
-  return db.transaction(() => {
-    const current = requireTip(db, id, now);
+  return db.transaction().execute(async (trx) => {
+    const current = await requireTip(trx, id, now);
     // Nothing to correct: nothing written, nothing kept.
     if (sameExceptAnalysis(current, version) && current.analysis === version.analysis) return current;
     if (current.status === 'PENDING' && !current.kickoff_passed) {
       refusePastDay(version, now);
-      writeTipFields(db, id, version, nowIso);
+      await writeTipFields(trx, id, version, nowIso);
     } else if (sameExceptAnalysis(current, version)) {
-      db.run('UPDATE predictions SET analysis = ?, updated_at = ? WHERE id = ?', [version.analysis, nowIso, id]);
+      await trx.updateTable('predictions').set({ analysis: version.analysis, updated_at: nowIso }).where('id', '=', id).execute();
     } else {
       throw new HttpError(
         409,
@@ -402,8 +458,8 @@ export function correctPrediction(db: Database, actor: Actor, id: number, body: 
           : 'Ce pronostic est réglé : seule l’analyse peut encore être corrigée.',
       );
     }
-    const tip = written(db, id, now);
-    writeAudit(db, {
+    const tip = await written(trx, id, now);
+    await writeAudit(trx, {
       actor,
       action: 'CORRECT',
       entity: 'prediction',
@@ -446,11 +502,17 @@ function checkSettlement(tip: AdminPredictionJson, body: SettleInput): Map<numbe
 }
 
 /** Records a result. Settling again needs a reason; before kick-off only VOID is possible. */
-export function settlePrediction(db: Database, actor: Actor, id: number, body: SettleInput, now: Date): AdminPredictionJson {
+export async function settlePrediction(
+  db: Db,
+  actor: Actor,
+  id: number,
+  body: SettleInput,
+  now: Date,
+): Promise<AdminPredictionJson> {
   const reason = body.reason?.trim() ?? '';
   const nowIso = now.toISOString();
-  return db.transaction(() => {
-    const current = requireTip(db, id, now);
+  return db.transaction().execute(async (trx) => {
+    const current = await requireTip(trx, id, now);
     if (current.status !== 'PENDING' && reason === '') {
       throw new HttpError(409, 'Ce pronostic est déjà réglé : indiquez le motif (« reason ») pour le régler à nouveau.');
     }
@@ -458,12 +520,17 @@ export function settlePrediction(db: Database, actor: Actor, id: number, body: S
       throw new HttpError(409, 'Le premier match n’a pas commencé : avant le coup d’envoi, seul VOID (annulé) est possible.');
     }
     const statuses = checkSettlement(current, body);
-    db.run('UPDATE predictions SET status = ?, updated_at = ? WHERE id = ?', [body.status, nowIso, id]);
+    await trx.updateTable('predictions').set({ status: body.status, updated_at: nowIso }).where('id', '=', id).execute();
     for (const [index, status] of statuses) {
-      db.run('UPDATE prediction_selections SET status = ? WHERE prediction_id = ? AND position = ?', [status, id, index]);
+      await trx
+        .updateTable('prediction_selections')
+        .set({ status })
+        .where('prediction_id', '=', id)
+        .where('position', '=', index)
+        .execute();
     }
-    const tip = written(db, id, now);
-    writeAudit(db, {
+    const tip = await written(trx, id, now);
+    await writeAudit(trx, {
       actor,
       action: 'SETTLE',
       entity: 'prediction',
@@ -478,16 +545,16 @@ export function settlePrediction(db: Database, actor: Actor, id: number, body: S
 }
 
 /** Takes back a tip nobody could have played yet; the trail keeps what it was. */
-export function withdrawPrediction(db: Database, actor: Actor, id: number, now: Date): void {
+export async function withdrawPrediction(db: Db, actor: Actor, id: number, now: Date): Promise<void> {
   const nowIso = now.toISOString();
-  db.transaction(() => {
-    const current = requireTip(db, id, now);
+  await db.transaction().execute(async (trx) => {
+    const current = await requireTip(trx, id, now);
     if (current.status !== 'PENDING') throw new HttpError(409, 'Un pronostic réglé ne peut pas être retiré.');
     if (current.kickoff_passed) {
       throw new HttpError(409, 'Le premier match a commencé : ce pronostic ne peut plus être retiré.');
     }
-    db.run('DELETE FROM predictions WHERE id = ?', [id]);
-    writeAudit(db, {
+    await trx.deleteFrom('predictions').where('id', '=', id).execute();
+    await writeAudit(trx, {
       actor,
       action: 'WITHDRAW',
       entity: 'prediction',
@@ -502,14 +569,14 @@ export function withdrawPrediction(db: Database, actor: Actor, id: number, now: 
 export type AdminChange = { kind: 'unknown' } | { kind: 'unchanged'; user: UserRow } | { kind: 'changed'; user: UserRow };
 
 /** Grants or revokes the analyst space to the account with this e-mail address. */
-export function setAdmin(db: Database, actor: Actor, email: string, isAdmin: boolean, now: Date): AdminChange {
+export async function setAdmin(db: Db, actor: Actor, email: string, isAdmin: boolean, now: Date): Promise<AdminChange> {
   const nowIso = now.toISOString();
-  return db.transaction(() => {
-    const user = db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`, [normalizeEmail(email)]);
+  return db.transaction().execute(async (trx): Promise<AdminChange> => {
+    const user = await trx.selectFrom('users').select(USER_COLUMNS).where('email', '=', normalizeEmail(email)).executeTakeFirst();
     if (!user) return { kind: 'unknown' };
     if ((user.is_admin === 1) === isAdmin) return { kind: 'unchanged', user };
-    db.run('UPDATE users SET is_admin = ?, updated_at = ? WHERE id = ?', [isAdmin ? 1 : 0, nowIso, user.id]);
-    writeAudit(db, {
+    await trx.updateTable('users').set({ is_admin: isAdmin ? 1 : 0, updated_at: nowIso }).where('id', '=', user.id).execute();
+    await writeAudit(trx, {
       actor,
       action: isAdmin ? 'GRANT_ADMIN' : 'REVOKE_ADMIN',
       entity: 'user',

@@ -1,5 +1,5 @@
-import type { Database } from '../db/database.ts';
-import { pauseRefusal, runningPause } from './account.ts';
+import type { Db } from '../db/store.ts';
+import { lockMember, pauseRefusal, runningPause } from './account.ts';
 import { newTransactionId } from '../security/tokens.ts';
 import { DAY_MS } from '../time.ts';
 
@@ -41,11 +41,27 @@ export interface PaymentJson {
 
 export const REFERRAL_DISCOUNT_PERCENT = 10;
 
-const PAYMENT_COLUMNS = `p.id, p.user_id, p.transaction_id, p.plan_code, pl.name AS plan_name, p.amount,
-  p.currency, p.status, p.payment_method, p.phone, p.created_at, p.paid_at`;
+const PAYMENT_COLUMNS = [
+  'p.id',
+  'p.user_id',
+  'p.transaction_id',
+  'p.plan_code',
+  'pl.name as plan_name',
+  'p.amount',
+  'p.currency',
+  'p.status',
+  'p.payment_method',
+  'p.phone',
+  'p.created_at',
+  'p.paid_at',
+] as const;
 
-export function findPlan(db: Database, code: string): PlanRow | undefined {
-  return db.get<PlanRow>('SELECT code, name, price, currency, duration_days FROM plans WHERE code = ?', [code]);
+function payments(db: Db) {
+  return db.selectFrom('payments as p').innerJoin('plans as pl', 'pl.code', 'p.plan_code').select(PAYMENT_COLUMNS);
+}
+
+export async function findPlan(db: Db, code: string): Promise<PlanRow | undefined> {
+  return db.selectFrom('plans').select(['code', 'name', 'price', 'currency', 'duration_days']).where('code', '=', code).executeTakeFirst();
 }
 
 export type Discount =
@@ -53,16 +69,18 @@ export type Discount =
   | { ok: false; message: string };
 
 /** A promo code of the table, or another user's referral code. */
-export function resolveDiscount(db: Database, rawCode: string, userId: number | null, nowIso: string): Discount {
+export async function resolveDiscount(db: Db, rawCode: string, userId: number | null, nowIso: string): Promise<Discount> {
   const code = rawCode.trim().toUpperCase();
   if (code === '') return { ok: false, message: 'Veuillez saisir un code promo.' };
-  const promo = db.get<{ discount_percent: number }>(
-    `SELECT discount_percent FROM promo_codes
-     WHERE code = ? AND active = 1 AND (expires_at IS NULL OR expires_at > ?)`,
-    [code, nowIso],
-  );
+  const promo = await db
+    .selectFrom('promo_codes')
+    .select('discount_percent')
+    .where('code', '=', code)
+    .where('active', '=', 1)
+    .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', nowIso)]))
+    .executeTakeFirst();
   if (promo) return { ok: true, code, percent: promo.discount_percent };
-  const owner = db.get<{ id: number }>('SELECT id FROM users WHERE referral_code = ?', [code]);
+  const owner = await db.selectFrom('users').select('id').where('referral_code', '=', code).executeTakeFirst();
   if (owner) {
     if (owner.id === userId) {
       return { ok: false, message: 'Vous ne pouvez pas utiliser votre propre code de parrainage.' };
@@ -90,67 +108,70 @@ export function paymentJson(row: PaymentRow): PaymentJson {
   };
 }
 
-export function findPayment(db: Database, transactionId: string): PaymentRow | undefined {
-  return db.get<PaymentRow>(
-    `SELECT ${PAYMENT_COLUMNS} FROM payments p JOIN plans pl ON pl.code = p.plan_code
-     WHERE p.transaction_id = ?`,
-    [transactionId],
-  );
+export async function findPayment(db: Db, transactionId: string): Promise<PaymentRow | undefined> {
+  return payments(db).where('p.transaction_id', '=', transactionId).executeTakeFirst();
 }
 
-export function listPayments(db: Database, userId: number): PaymentRow[] {
-  return db.all<PaymentRow>(
-    `SELECT ${PAYMENT_COLUMNS} FROM payments p JOIN plans pl ON pl.code = p.plan_code
-     WHERE p.user_id = ? ORDER BY p.created_at DESC, p.id DESC LIMIT 200`,
-    [userId],
-  );
+export async function listPayments(db: Db, userId: number): Promise<PaymentRow[]> {
+  return payments(db).where('p.user_id', '=', userId).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(200).execute();
 }
 
-export function createPayment(
-  db: Database,
+export async function createPayment(
+  db: Db,
   input: { userId: number; plan: PlanRow; phone: string; discount: { code: string; percent: number } | null; nowIso: string },
-): PaymentRow {
+): Promise<PaymentRow> {
   const amount = discountedAmount(input.plan.price, input.discount?.percent ?? 0);
   const transactionId = newTransactionId();
-  db.run(
-    `INSERT INTO payments (user_id, transaction_id, plan_code, amount, currency, status, payment_method,
-       phone, promo_code, discount_percent, created_at, paid_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, 'PENDING', 'MOBILE_MONEY', ?, ?, ?, ?, NULL, ?)`,
-    [
-      input.userId,
-      transactionId,
-      input.plan.code,
+  await db
+    .insertInto('payments')
+    .values({
+      user_id: input.userId,
+      transaction_id: transactionId,
+      plan_code: input.plan.code,
       amount,
-      input.plan.currency,
-      input.phone,
-      input.discount?.code ?? null,
-      input.discount?.percent ?? 0,
-      input.nowIso,
-      input.nowIso,
-    ],
-  );
-  const payment = findPayment(db, transactionId);
+      currency: input.plan.currency,
+      status: 'PENDING',
+      payment_method: 'MOBILE_MONEY',
+      phone: input.phone,
+      promo_code: input.discount?.code ?? null,
+      discount_percent: input.discount?.percent ?? 0,
+      created_at: input.nowIso,
+      paid_at: null,
+      updated_at: input.nowIso,
+    })
+    .execute();
+  const payment = await findPayment(db, transactionId);
   if (!payment) throw new Error('payment vanished after insert');
   return payment;
 }
 
-/** Adds one period of the plan, from the current expiry when still running. */
-export function grantSubscription(
-  db: Database,
+/** Adds one period of the plan, from the current expiry when still running; call with the member locked. */
+export async function grantSubscription(
+  db: Db,
   input: { userId: number; plan: PlanRow; paymentId: number | null; now: Date },
-): { startsAt: string; expiresAt: string } {
+): Promise<{ startsAt: string; expiresAt: string }> {
   const nowIso = input.now.toISOString();
-  const current = db.get<{ expires_at: string | null }>(
-    'SELECT MAX(expires_at) AS expires_at FROM subscriptions WHERE user_id = ? AND plan_code = ?',
-    [input.userId, input.plan.code],
+  const current = (
+    await db
+      .selectFrom('subscriptions')
+      .select((eb) => eb.fn.max('expires_at').as('expires_at'))
+      .where('user_id', '=', input.userId)
+      .where('plan_code', '=', input.plan.code)
+      .executeTakeFirst()
   )?.expires_at;
   const startsAt = current && current > nowIso ? current : nowIso;
   const expiresAt = new Date(Date.parse(startsAt) + input.plan.duration_days * DAY_MS).toISOString();
-  db.run(
-    `INSERT INTO subscriptions (user_id, plan_code, payment_id, starts_at, expires_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-    [input.userId, input.plan.code, input.paymentId, startsAt, expiresAt, nowIso],
-  );
+  await db
+    .insertInto('subscriptions')
+    .values({
+      user_id: input.userId,
+      plan_code: input.plan.code,
+      payment_id: input.paymentId,
+      starts_at: startsAt,
+      expires_at: expiresAt,
+      created_at: nowIso,
+    })
+    .execute();
   return { startsAt, expiresAt };
 }
 
@@ -161,45 +182,47 @@ export type Outcome = 'done' | 'already' | 'conflict' | 'missing' | { paused: st
  * status guard in the UPDATE makes a second call a no-op, so a payment can
  * never extend a subscription twice.
  */
-export function acceptPayment(db: Database, transactionId: string, now: Date): Outcome {
-  return db.transaction(() => {
-    const payment = findPayment(db, transactionId);
+export async function acceptPayment(db: Db, transactionId: string, now: Date): Promise<Outcome> {
+  return db.transaction().execute(async (trx) => {
+    const payment = await findPayment(trx, transactionId);
     if (!payment) return 'missing';
     if (payment.status === 'ACCEPTED') return 'already';
     if (payment.status === 'FAILED' || payment.user_id === null) return 'conflict';
     const nowIso = now.toISOString();
+    const member = await lockMember(trx, payment.user_id);
+    if (!member) return 'conflict';
     // Started before the member paused play: it waits until the pause ends.
-    const pause = pausedUntil(db, payment.user_id, nowIso);
+    const pause = runningPause(member.paused_until, nowIso);
     if (pause !== null) return { paused: pauseRefusal(pause) };
-    const { changes } = db.run(
-      `UPDATE payments SET status = 'ACCEPTED', paid_at = ?, updated_at = ?
-       WHERE id = ? AND status = 'PENDING'`,
-      [nowIso, nowIso, payment.id],
-    );
-    if (changes !== 1) return 'already';
-    const plan = findPlan(db, payment.plan_code);
+    // The claim: of settlements racing on any instance, one changes the row.
+    const claimed = await trx
+      .updateTable('payments')
+      .set({ status: 'ACCEPTED', paid_at: nowIso, updated_at: nowIso })
+      .where('id', '=', payment.id)
+      .where('status', '=', 'PENDING')
+      .executeTakeFirst();
+    if (claimed.numUpdatedRows !== 1n) return 'already';
+    const plan = await findPlan(trx, payment.plan_code);
     if (!plan) throw new Error(`unknown plan ${payment.plan_code}`);
-    grantSubscription(db, { userId: payment.user_id, plan, paymentId: payment.id, now });
+    await grantSubscription(trx, { userId: payment.user_id, plan, paymentId: payment.id, now });
     return 'done';
   });
 }
 
-function pausedUntil(db: Database, userId: number, nowIso: string): string | null {
-  const row = db.get<{ paused_until: string | null }>('SELECT paused_until FROM users WHERE id = ?', [userId]);
-  return runningPause(row?.paused_until ?? null, nowIso);
-}
-
-export function cancelPayment(db: Database, transactionId: string, now: Date): Outcome {
-  return db.transaction(() => {
-    const payment = findPayment(db, transactionId);
+export async function cancelPayment(db: Db, transactionId: string, now: Date): Promise<Outcome> {
+  return db.transaction().execute(async (trx) => {
+    const payment = await findPayment(trx, transactionId);
     if (!payment) return 'missing';
     if (payment.status === 'FAILED') return 'already';
     if (payment.status === 'ACCEPTED') return 'conflict';
     const nowIso = now.toISOString();
-    db.run(
-      `UPDATE payments SET status = 'FAILED', updated_at = ? WHERE id = ? AND status = 'PENDING'`,
-      [nowIso, payment.id],
-    );
-    return 'done';
+    const cancelled = await trx
+      .updateTable('payments')
+      .set({ status: 'FAILED', updated_at: nowIso })
+      .where('id', '=', payment.id)
+      .where('status', '=', 'PENDING')
+      .executeTakeFirst();
+    // Accepted on another instance in the meantime.
+    return cancelled.numUpdatedRows === 1n ? 'done' : 'conflict';
   });
 }

@@ -1,4 +1,6 @@
-import { fold, type Database } from '../db/database.ts';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import type { Schema } from '../db/schema.ts';
+import { fold, type Db } from '../db/store.ts';
 import type { Access } from './users.ts';
 
 export const CATEGORIES = ['FREE_3_MATCHS', 'COTE_5', 'COTE_10', 'COTE_50', 'MONTANTE'] as const;
@@ -34,17 +36,6 @@ export interface PredictionRow {
   image_url: string;
   analysis: string;
   matches_count: number;
-}
-
-interface SelectionRow {
-  prediction_id: number;
-  position: number;
-  match_label: string;
-  championship: string;
-  match_time: string;
-  tip: string;
-  odds: number | null;
-  status: ResultStatus;
 }
 
 export interface SelectionJson {
@@ -86,55 +77,86 @@ export interface FeedFilter {
   status?: string | undefined;
 }
 
-export const PREDICTION_COLUMNS = `p.id, p.type, p.title, p.competition, p.country, p.championship,
-  p.match_date, p.match_time, p.home_team, p.away_team, p.odds, p.confidence, p.status,
-  p.image_url, p.analysis, p.matches_count`;
+export const PREDICTION_COLUMNS = [
+  'p.id',
+  'p.type',
+  'p.title',
+  'p.competition',
+  'p.country',
+  'p.championship',
+  'p.match_date',
+  'p.match_time',
+  'p.home_team',
+  'p.away_team',
+  'p.odds',
+  'p.confidence',
+  'p.status',
+  'p.image_url',
+  'p.analysis',
+  'p.matches_count',
+] as const;
+
+type TipColumn = 'p.championship' | 'p.home_team' | 'p.away_team' | 's.championship' | 's.match_label';
+
+/** The folded column holds the folded needle; LIKE with its wildcards escaped works alike on both engines. */
+function holds(column: TipColumn, needle: string) {
+  const pattern = `%${needle.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+  return sql<boolean>`fold(${sql.ref(column)}) like ${pattern} escape '\\'`;
+}
 
 // The selections of a ticket are searched only when the reader may see
 // them: otherwise a search would tell which teams a locked ticket holds.
-const FEED_FILTER = `(:status IS NULL OR p.status = :status)
-    AND (:match_date IS NULL OR p.match_date = :match_date)
-    AND (:championship IS NULL
-      OR instr(fold(p.championship), :championship) > 0
-      OR (p.type IN (SELECT value FROM json_each(:open)) AND EXISTS (
-        SELECT 1 FROM prediction_selections s
-        WHERE s.prediction_id = p.id AND instr(fold(s.championship), :championship) > 0)))
-    AND (:team IS NULL
-      OR instr(fold(p.home_team), :team) > 0
-      OR instr(fold(p.away_team), :team) > 0
-      OR (p.type IN (SELECT value FROM json_each(:open)) AND EXISTS (
-        SELECT 1 FROM prediction_selections s
-        WHERE s.prediction_id = p.id AND instr(fold(s.match_label), :team) > 0)))`;
+function feedFilter(eb: ExpressionBuilder<Tips, 'p'>, filter: NormalizedFilter, open: readonly Category[]) {
+  const conditions: Expression<SqlBool>[] = [];
+  if (filter.status !== null) conditions.push(eb('p.status', '=', filter.status as ResultStatus));
+  if (filter.matchDate !== null) conditions.push(eb('p.match_date', '=', filter.matchDate));
+  const insideOpen = (column: 's.championship' | 's.match_label', needle: string) =>
+    eb.and([
+      eb('p.type', 'in', [...open]),
+      eb.exists(
+        eb
+          .selectFrom('prediction_selections as s')
+          .select(sql.lit(1).as('one'))
+          .whereRef('s.prediction_id', '=', 'p.id')
+          .where(holds(column, needle)),
+      ),
+    ]);
+  const { championship, team } = filter;
+  if (championship !== null) {
+    conditions.push(eb.or([holds('p.championship', championship), insideOpen('s.championship', championship)]));
+  }
+  if (team !== null) {
+    conditions.push(eb.or([holds('p.home_team', team), holds('p.away_team', team), insideOpen('s.match_label', team)]));
+  }
+  return eb.and(conditions);
+}
+
+type Tips = Schema & { p: Schema['predictions'] };
 
 // The feed is today, then the coming days (soonest first), then the past
 // (newest first), each day by kick-off. One query per part, so that each
 // order is an index walk that stops at the limit instead of a sort of every
 // tip: predictions_date and predictions_date_desc, or their per-type twins
 // when a type is asked for (a type test inside an OR would hide them).
-const FEED_PARTS = [
-  { range: 'p.match_date = :today', order: 'p.match_time, p.id' },
-  { range: 'p.match_date > :today', order: 'p.match_date, p.match_time, p.id' },
-  { range: 'p.match_date < :today', order: 'p.match_date DESC, p.match_time, p.id' },
-] as const;
+const FEED_PARTS = ['today', 'coming', 'past'] as const;
 
 const FEED_LIMIT = 500;
 
-// The limit is written out: a bound LIMIT makes SQLite prepare the
-// statement again at every run.
-const feedSql = (part: (typeof FEED_PARTS)[number], typed: boolean) => `SELECT ${PREDICTION_COLUMNS}
-  FROM predictions p
-  WHERE ${typed ? 'p.type = :type' : ':type IS NULL'} AND ${part.range} AND ${FEED_FILTER}
-  ORDER BY ${part.order} LIMIT ${FEED_LIMIT}`;
-
-const FEED_SQL = {
-  typed: FEED_PARTS.map((part) => feedSql(part, true)),
-  untyped: FEED_PARTS.map((part) => feedSql(part, false)),
-};
-
-const HISTORY_SQL = `SELECT ${PREDICTION_COLUMNS} FROM predictions p
-  WHERE p.status <> 'PENDING'
-  ORDER BY p.match_date DESC, p.match_time DESC, p.id DESC
-  LIMIT 200`;
+function feedPart(db: Db, part: (typeof FEED_PARTS)[number], filter: NormalizedFilter, open: readonly Category[], today: string) {
+  let query = db
+    .selectFrom('predictions as p')
+    .select(PREDICTION_COLUMNS)
+    .where((eb) => feedFilter(eb, filter, open));
+  if (filter.type !== null) query = query.where('p.type', '=', filter.type as Category);
+  if (part === 'today') query = query.where('p.match_date', '=', today).orderBy('p.match_time').orderBy('p.id');
+  else if (part === 'coming') {
+    query = query.where('p.match_date', '>', today).orderBy('p.match_date').orderBy('p.match_time').orderBy('p.id');
+  } else {
+    query = query.where('p.match_date', '<', today).orderBy('p.match_date', 'desc').orderBy('p.match_time').orderBy('p.id');
+  }
+  // The limit is written out: a bound LIMIT makes SQLite prepare the statement again at every run.
+  return query.limit(sql.lit(FEED_LIMIT));
+}
 
 function emptyToNull(value: string | undefined, transform: (text: string) => string = (text) => text): string | null {
   const trimmed = value?.trim();
@@ -142,16 +164,17 @@ function emptyToNull(value: string | undefined, transform: (text: string) => str
 }
 
 /** Rows as a reader who may open the categories `open` sees them: the one place that decides what a locked tip hides. */
-export function toJson(rows: PredictionRow[], open: readonly Category[], db: Database): PredictionJson[] {
+export async function toJson(rows: PredictionRow[], open: readonly Category[], db: Db): Promise<PredictionJson[]> {
   const openIds = rows.filter((row) => open.includes(row.type)).map((row) => row.id);
   const selections = new Map<number, SelectionJson[]>();
   if (openIds.length > 0) {
-    const selectionRows = db.all<SelectionRow>(
-      `SELECT prediction_id, position, match_label, championship, match_time, tip, odds, status
-       FROM prediction_selections WHERE prediction_id IN (SELECT value FROM json_each(?))
-       ORDER BY prediction_id, position`,
-      [JSON.stringify(openIds)],
-    );
+    const selectionRows = await db
+      .selectFrom('prediction_selections')
+      .select(['prediction_id', 'position', 'match_label', 'championship', 'match_time', 'tip', 'odds', 'status'])
+      .where('prediction_id', 'in', openIds)
+      .orderBy('prediction_id')
+      .orderBy('position')
+      .execute();
     for (const row of selectionRows) {
       const list = selections.get(row.prediction_id) ?? [];
       list.push({
@@ -210,35 +233,35 @@ export function normalizeFilter(filter: FeedFilter): NormalizedFilter {
   };
 }
 
-export function listFeed(db: Database, filter: FeedFilter, open: readonly Category[], today: string): PredictionJson[] {
+export async function listFeed(db: Db, filter: FeedFilter, open: readonly Category[], today: string): Promise<PredictionJson[]> {
   const normalized = normalizeFilter(filter);
-  const params = {
-    type: normalized.type,
-    status: normalized.status,
-    match_date: normalized.matchDate,
-    championship: normalized.championship,
-    team: normalized.team,
-    open: JSON.stringify(open),
-    today,
-  };
   const day = normalized.matchDate;
   // A date filter leaves only the part that holds that date.
-  const wanted = [day === null || day === today, day === null || day > today, day === null || day < today];
-  const statements = normalized.type === null ? FEED_SQL.untyped : FEED_SQL.typed;
+  const wanted = { today: day === null || day === today, coming: day === null || day > today, past: day === null || day < today };
   const rows: PredictionRow[] = [];
-  statements.forEach((sql, part) => {
-    if (!wanted[part] || rows.length >= FEED_LIMIT) return;
-    rows.push(...db.all<PredictionRow>(sql, params).slice(0, FEED_LIMIT - rows.length));
-  });
+  for (const part of FEED_PARTS) {
+    if (!wanted[part] || rows.length >= FEED_LIMIT) continue;
+    const found = await feedPart(db, part, normalized, open, today).execute();
+    rows.push(...found.slice(0, FEED_LIMIT - rows.length));
+  }
   return toJson(rows, open, db);
 }
 
 /** Moves on every write to predictions or prediction_selections (triggers). */
-export function tipsRevision(db: Database): number {
-  return db.get<{ revision: number }>('SELECT revision FROM tips_revision')?.revision ?? 0;
+export async function tipsRevision(db: Db): Promise<number> {
+  return (await db.selectFrom('tips_revision').select('revision').executeTakeFirst())?.revision ?? 0;
 }
 
 /** Finished tips are the service's track record: shown open to everyone. */
-export function listHistory(db: Database): PredictionJson[] {
-  return toJson(db.all<PredictionRow>(HISTORY_SQL), CATEGORIES, db);
+export async function listHistory(db: Db): Promise<PredictionJson[]> {
+  const rows = await db
+    .selectFrom('predictions as p')
+    .select(PREDICTION_COLUMNS)
+    .where('p.status', '<>', 'PENDING')
+    .orderBy('p.match_date', 'desc')
+    .orderBy('p.match_time', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(sql.lit(200))
+    .execute();
+  return toJson(rows, CATEGORIES, db);
 }

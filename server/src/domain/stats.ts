@@ -1,4 +1,5 @@
-import type { Database } from '../db/database.ts';
+import { sql, type RawBuilder } from 'kysely';
+import type { Db } from '../db/store.ts';
 import { CATEGORIES, type Category } from './predictions.ts';
 
 /**
@@ -63,43 +64,38 @@ const MONTHS = 12;
 
 // Every finished tip twice: once under its category, once under the overall
 // record, so that one GROUP BY scope gives both and no figure is summed in code.
-const SCOPED = `scoped AS (
+const SCOPED = sql`scoped AS (
     SELECT p.type AS scope, p.id, p.match_date, p.match_time, p.status, p.odds, p.confidence
       FROM predictions p WHERE p.status <> 'PENDING'
     UNION ALL
-    SELECT '${OVERALL}', p.id, p.match_date, p.match_time, p.status, p.odds, p.confidence
+    SELECT ${sql.lit(OVERALL)}, p.id, p.match_date, p.match_time, p.status, p.odds, p.confidence
       FROM predictions p WHERE p.status <> 'PENDING'
   )`;
 
-// Rates and returns are rounded here; a count is an integer, so it is
-// written without a fraction, and every rate with an empty base is 0.
-const TOTALS_SQL = `WITH ${SCOPED},
-  sums AS (
-    SELECT scope,
-      SUM(status = 'WON') AS won,
-      SUM(status = 'LOST') AS lost,
-      SUM(status = 'VOID') AS void,
-      TOTAL(CASE WHEN status = 'WON' THEN odds END) AS won_odds,
-      SUM(status IN ('WON', 'LOST') AND match_date > :month_ago AND match_date <= :today) AS recent_settled,
-      SUM(status = 'WON' AND match_date > :month_ago AND match_date <= :today) AS recent_won,
-      MAX(CASE WHEN status = 'WON' AND match_date > :month_ago AND match_date <= :today THEN odds END) AS max_won_odds,
-      SUM(match_date >= :weeks_from AND match_date < :week_start) AS weeks_tips
-    FROM scoped GROUP BY scope
-  )
-  SELECT scope, won, lost, void, won + lost AS settled,
-    CASE WHEN won + lost > 0 THEN ROUND(CAST(won AS REAL) / (won + lost), 4) ELSE 0 END AS win_rate,
-    ROUND(won_odds - (won + lost), 2) AS units,
-    CASE WHEN won + lost > 0 THEN ROUND((won_odds - (won + lost)) / (won + lost), 4) ELSE 0 END AS roi_units,
-    recent_settled, recent_won,
-    CASE WHEN recent_settled > 0 THEN ROUND(CAST(recent_won AS REAL) / recent_settled, 4) ELSE 0 END AS recent_win_rate,
-    COALESCE(max_won_odds, 0) AS max_won_odds,
-    ROUND(CAST(weeks_tips AS REAL) / ${COMPLETE_WEEKS}, 2) AS tips_per_week
-  FROM sums`;
+/** 1 where the condition holds, else 0: a count by SUM on both engines. */
+const when = (condition: RawBuilder<unknown>) => sql`CASE WHEN ${condition} THEN 1 ELSE 0 END`;
+
+// Rates and returns are divided and rounded in code (the engines round
+// differently); a count is an integer, and every rate with an empty base is 0.
+const totalsSql = (bounds: Bounds, today: string) => {
+  const recent = sql`match_date > ${bounds.month_ago} AND match_date <= ${today}`;
+  return sql<SumsRow>`WITH ${SCOPED}
+  SELECT scope,
+    SUM(${when(sql`status = 'WON'`)}) AS won,
+    SUM(${when(sql`status = 'LOST'`)}) AS lost,
+    SUM(${when(sql`status = 'VOID'`)}) AS void,
+    COALESCE(SUM(CASE WHEN status = 'WON' THEN odds END), 0) AS won_odds,
+    SUM(${when(sql`status IN ('WON', 'LOST') AND ${recent}`)}) AS recent_settled,
+    SUM(${when(sql`status = 'WON' AND ${recent}`)}) AS recent_won,
+    COALESCE(MAX(CASE WHEN status = 'WON' AND ${recent} THEN odds END), 0) AS max_won_odds,
+    SUM(${when(sql`match_date >= ${bounds.weeks_from} AND match_date < ${bounds.week_start}`)}) AS weeks_tips
+  FROM scoped GROUP BY scope`;
+};
 
 // Settled tips in the order they were played; a void one neither breaks nor
 // lengthens a run. Gaps and islands: within one run of equal results the two
 // row numbers move together, so their difference names the run.
-const STREAK_SQL = `WITH ${SCOPED},
+const STREAK_SQL = sql<{ scope: string; longest: number }>`WITH ${SCOPED},
   ordered AS (
     SELECT scope, status,
       ROW_NUMBER() OVER (PARTITION BY scope ORDER BY match_date, match_time, id)
@@ -109,27 +105,49 @@ const STREAK_SQL = `WITH ${SCOPED},
   runs AS (SELECT scope, COUNT(*) AS length FROM ordered WHERE status = 'LOST' GROUP BY scope, run)
   SELECT scope, MAX(length) AS longest FROM runs GROUP BY scope`;
 
-const CONFIDENCE_SQL = `WITH ${SCOPED}
-  SELECT scope, confidence, COUNT(*) AS settled, SUM(status = 'WON') AS won,
-    ROUND(CAST(SUM(status = 'WON') AS REAL) / COUNT(*), 4) AS win_rate
+const CONFIDENCE_SQL = sql<Omit<ConfidenceRow, 'win_rate'>>`WITH ${SCOPED}
+  SELECT scope, confidence, COUNT(*) AS settled, SUM(${when(sql`status = 'WON'`)}) AS won
   FROM scoped WHERE status IN ('WON', 'LOST')
   GROUP BY scope, confidence`;
 
-const MONTHLY_SQL = `WITH ${SCOPED}
-  SELECT scope, substr(match_date, 1, 7) AS month, COUNT(*) AS settled, SUM(status = 'WON') AS won,
-    ROUND(TOTAL(CASE WHEN status = 'WON' THEN odds END) - COUNT(*), 2) AS units
+const monthlySql = (monthsFrom: string, today: string) => sql<Omit<MonthRow, 'units'> & { won_odds: number }>`WITH ${SCOPED}
+  SELECT scope, substr(match_date, 1, 7) AS month, COUNT(*) AS settled, SUM(${when(sql`status = 'WON'`)}) AS won,
+    COALESCE(SUM(CASE WHEN status = 'WON' THEN odds END), 0) AS won_odds
   FROM scoped
-  WHERE status IN ('WON', 'LOST') AND match_date >= :months_from AND match_date <= :today
-  GROUP BY scope, month`;
+  WHERE status IN ('WON', 'LOST') AND match_date >= ${monthsFrom} AND match_date <= ${today}
+  GROUP BY scope, substr(match_date, 1, 7)`;
+
+/** "YYYY-MM-DD" moved by whole days, in the calendar (no clock, no time zone). */
+function addDays(day: string, days: number): string {
+  const date = new Date(`${day}T00:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + days);
+  return date.toISOString().slice(0, 10);
+}
 
 // The date bounds, from the server's local day as tips are dated: the last
 // 30 days end today; the complete weeks end on the Sunday before this week;
 // the 12 months are the current one and the 11 before it.
-const BOUNDS_SQL = `SELECT
-    date(:today, '-30 days') AS month_ago,
-    date(:today, '-6 days', 'weekday 1') AS week_start,
-    date(:today, '-6 days', 'weekday 1', '-${7 * COMPLETE_WEEKS} days') AS weeks_from,
-    date(:today, 'start of month', '-${MONTHS - 1} months') AS months_from`;
+function boundsOf(today: string): Bounds {
+  const weekday = new Date(`${today}T00:00:00Z`).getUTCDay();
+  const weekStart = addDays(today, -((weekday + 6) % 7));
+  const year = Number(today.slice(0, 4));
+  const month = Number(today.slice(5, 7));
+  const first = year * 12 + (month - 1) - (MONTHS - 1);
+  return {
+    month_ago: addDays(today, -30),
+    week_start: weekStart,
+    weeks_from: addDays(weekStart, -7 * COMPLETE_WEEKS),
+    months_from: `${Math.floor(first / 12)}-${String((first % 12) + 1).padStart(2, '0')}-01`,
+  };
+}
+
+/** Rounded half away from zero, as the figures were always shown. */
+function round(value: number, digits: number): number {
+  const factor = 10 ** digits;
+  return (Math.sign(value) * Math.round(Math.abs(value) * factor + Number.EPSILON)) / factor || 0;
+}
+
+const rate = (part: number, whole: number) => (whole > 0 ? round(part / whole, 4) : 0);
 
 interface Bounds {
   month_ago: string;
@@ -138,20 +156,16 @@ interface Bounds {
   months_from: string;
 }
 
-interface TotalsRow {
+interface SumsRow {
   scope: string;
   won: number;
   lost: number;
   void: number;
-  settled: number;
-  win_rate: number;
-  units: number;
-  roi_units: number;
+  won_odds: number;
   recent_settled: number;
   recent_won: number;
-  recent_win_rate: number;
   max_won_odds: number;
-  tips_per_week: number;
+  weeks_tips: number;
 }
 
 interface ConfidenceRow {
@@ -201,40 +215,42 @@ function emptyRecord(): RecordJson {
 }
 
 /** The record overall and per category; `today` is the server's local date, "YYYY-MM-DD". */
-export function trackRecord(db: Database, today: string): StatsJson {
-  const bounds = db.get<Bounds>(BOUNDS_SQL, { today });
-  if (bounds === undefined) throw new Error('date bounds not computed');
-  // node:sqlite refuses a named value that a statement does not use.
-  const totalsParams = { today, month_ago: bounds.month_ago, week_start: bounds.week_start, weeks_from: bounds.weeks_from };
+export async function trackRecord(db: Db, today: string): Promise<StatsJson> {
+  const bounds = boundsOf(today);
   const records = new Map<string, RecordJson>([[OVERALL, emptyRecord()], ...CATEGORIES.map((c) => [c, emptyRecord()] as const)]);
   const recordOf = (scope: string) => records.get(scope);
 
-  for (const row of db.all<TotalsRow>(TOTALS_SQL, totalsParams)) {
+  for (const row of (await totalsSql(bounds, today).execute(db)).rows) {
     const record = recordOf(row.scope);
     if (record === undefined) continue;
+    const settled = row.won + row.lost;
+    const units = row.won_odds - settled;
     Object.assign(record, {
-      settled: row.settled,
+      settled,
       won: row.won,
       lost: row.lost,
       void: row.void,
-      win_rate: row.win_rate,
-      units: row.units,
-      roi_units: row.roi_units,
-      last_30_days: { settled: row.recent_settled, won: row.recent_won, win_rate: row.recent_win_rate },
+      win_rate: rate(row.won, settled),
+      units: round(units, 2),
+      roi_units: settled > 0 ? round(units / settled, 4) : 0,
+      last_30_days: { settled: row.recent_settled, won: row.recent_won, win_rate: rate(row.recent_won, row.recent_settled) },
       max_won_odds: row.max_won_odds,
-      tips_per_week: row.tips_per_week,
+      tips_per_week: round(row.weeks_tips / COMPLETE_WEEKS, 2),
     });
   }
-  for (const row of db.all<{ scope: string; longest: number }>(STREAK_SQL)) {
+  for (const row of (await STREAK_SQL.execute(db)).rows) {
     const record = recordOf(row.scope);
     if (record !== undefined) record.longest_losing_streak = row.longest;
   }
 
   const confidence = new Map<string, ConfidenceRow>();
-  for (const row of db.all<ConfidenceRow>(CONFIDENCE_SQL)) confidence.set(`${row.scope}/${row.confidence}`, row);
+  for (const row of (await CONFIDENCE_SQL.execute(db)).rows) {
+    confidence.set(`${row.scope}/${row.confidence}`, { ...row, win_rate: rate(row.won, row.settled) });
+  }
   const monthly = new Map<string, MonthRow>();
-  for (const row of db.all<MonthRow>(MONTHLY_SQL, { today, months_from: bounds.months_from })) {
-    monthly.set(`${row.scope}/${row.month}`, row);
+  for (const row of (await monthlySql(bounds.months_from, today).execute(db)).rows) {
+    const { won_odds: wonOdds, ...counts } = row;
+    monthly.set(`${row.scope}/${row.month}`, { ...counts, units: round(wonOdds - row.settled, 2) });
   }
   const months = monthsUpTo(today);
   for (const [scope, record] of records) {

@@ -1,4 +1,4 @@
-import type { Database } from '../db/database.ts';
+import type { Db } from '../db/store.ts';
 import { runningPause } from './account.ts';
 
 export interface UserRow {
@@ -42,8 +42,19 @@ export interface UserJson {
   created_at: string;
 }
 
-export const USER_COLUMNS =
-  'id, last_name, first_name, phone, email, password_hash, is_admin, referral_code, free_trial_expires_at, paused_until, created_at';
+export const USER_COLUMNS = [
+  'id',
+  'last_name',
+  'first_name',
+  'phone',
+  'email',
+  'password_hash',
+  'is_admin',
+  'referral_code',
+  'free_trial_expires_at',
+  'paused_until',
+  'created_at',
+] as const;
 
 export function normalizeEmail(text: string): string {
   return text.trim().toLowerCase();
@@ -69,28 +80,30 @@ export function identifierKey(identifier: string): string {
   return identifier.includes('@') ? normalizeEmail(identifier) : normalizePhone(identifier);
 }
 
-export function findUserByIdentifier(db: Database, identifier: string): UserRow | undefined {
+export async function findUserByIdentifier(db: Db, identifier: string): Promise<UserRow | undefined> {
   if (identifier.includes('@')) {
-    return db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`, [normalizeEmail(identifier)]);
+    return db.selectFrom('users').select(USER_COLUMNS).where('email', '=', normalizeEmail(identifier)).executeTakeFirst();
   }
   const phone = normalizePhone(identifier);
   if (phone === '' || phone === '+') return undefined;
-  return db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE phone = ?`, [phone]);
+  return db.selectFrom('users').select(USER_COLUMNS).where('phone', '=', phone).executeTakeFirst();
 }
 
-export function findUserById(db: Database, id: number): UserRow | undefined {
-  return db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id]);
+export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
-export function accessOf(db: Database, user: UserRow | undefined, nowIso: string): Access {
+export async function accessOf(db: Db, user: UserRow | undefined, nowIso: string): Promise<Access> {
   if (!user) return { hasVip: false, hasMontante: false, isAdmin: false, expiresAt: null };
   // Renewals start where the previous period ends, so the latest expiry of
   // a plan still in the future is the end of an unbroken run.
-  const rows = db.all<{ plan_code: string; expires_at: string }>(
-    `SELECT plan_code, MAX(expires_at) AS expires_at FROM subscriptions
-     WHERE user_id = ? AND expires_at > ? GROUP BY plan_code`,
-    [user.id, nowIso],
-  );
+  const rows = await db
+    .selectFrom('subscriptions')
+    .select((eb) => ['plan_code', eb.fn.max('expires_at').as('expires_at')])
+    .where('user_id', '=', user.id)
+    .where('expires_at', '>', nowIso)
+    .groupBy('plan_code')
+    .execute();
   let expiresAt: string | null = null;
   for (const row of rows) {
     if (expiresAt === null || row.expires_at > expiresAt) expiresAt = row.expires_at;
@@ -103,8 +116,8 @@ export function accessOf(db: Database, user: UserRow | undefined, nowIso: string
   };
 }
 
-export function userJson(db: Database, user: UserRow, nowIso: string): UserJson {
-  const access = accessOf(db, user, nowIso);
+export async function userJson(db: Db, user: UserRow, nowIso: string): Promise<UserJson> {
+  const access = await accessOf(db, user, nowIso);
   const trial = user.free_trial_expires_at;
   return {
     id: user.id,

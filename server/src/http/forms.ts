@@ -31,18 +31,18 @@ export const formTokenSchema = { type: 'string', minLength: 1, maxLength: 100 } 
 
 const FORM_BODY_LIMIT = 8 * 1024;
 
-export function issueFormToken(ctx: AppContext, purpose: string, subject: string): string {
+export function issueFormToken(ctx: AppContext, purpose: string, subject: string): Promise<string> {
   return createFormToken(ctx.db, purpose, subject, ctx.now(), FORM_TOKEN_TTL_MS);
 }
 
 /** The hidden input to put inside the page's <form>, with a fresh token. */
-export function formTokenInput(ctx: AppContext, purpose: string, subject: string): string {
-  return `<input type="hidden" name="${FORM_TOKEN_FIELD}" value="${escapeHtml(issueFormToken(ctx, purpose, subject))}">`;
+export async function formTokenInput(ctx: AppContext, purpose: string, subject: string): Promise<string> {
+  return `<input type="hidden" name="${FORM_TOKEN_FIELD}" value="${escapeHtml(await issueFormToken(ctx, purpose, subject))}">`;
 }
 
 /** True once per token issued for this purpose and subject; false for anything else. */
-export function useFormToken(ctx: AppContext, purpose: string, subject: string, token: unknown): boolean {
-  return typeof token === 'string' && token !== '' && spendFormToken(ctx.db, purpose, subject, token, ctx.now());
+export async function useFormToken(ctx: AppContext, purpose: string, subject: string, token: unknown): Promise<boolean> {
+  return typeof token === 'string' && token !== '' && (await spendFormToken(ctx.db, purpose, subject, token, ctx.now()));
 }
 
 /** The server's own origin, as a browser sends it in Origin. */

@@ -35,7 +35,7 @@ export function accountRoutes(ctx: AppContext) {
   const { db } = ctx;
   return async function register(app: FastifyInstance): Promise<void> {
     app.post<{ Body: { password: string } }>('/auth/delete-account', { schema: deleteSchema }, async (request) => {
-      const user = requireUser(ctx, request);
+      const user = await requireUser(ctx, request);
       // The password is asked again so that a phone left unlocked cannot erase the account; guesses are counted.
       const key = `delete-user:${user.id}`;
       enforceLimits(ctx, [[key, ctx.limits.loginPerAccount]], tooManyDeletions);
@@ -44,7 +44,7 @@ export function accountRoutes(ctx: AppContext) {
         throw new HttpError(401, WRONG_PASSWORD_MESSAGE);
       }
       ctx.limiter.reset(key);
-      if (!deleteAccount(db, user, user.password_hash, ctx.now())) {
+      if (!(await deleteAccount(db, user, user.password_hash, ctx.now()))) {
         throw new HttpError(409, 'Le mot de passe vient de changer : reconnectez-vous puis réessayez.');
       }
       request.log.info({ user: user.id }, 'account deleted');
@@ -52,17 +52,17 @@ export function accountRoutes(ctx: AppContext) {
     });
 
     app.post<{ Body: { days: string } }>('/auth/pause', { schema: pauseSchema }, async (request) => {
-      const user = requireUser(ctx, request);
+      const user = await requireUser(ctx, request);
       const now = ctx.now();
-      const outcome = startPause(db, user.id, Number(request.body.days) as PauseDays, now);
+      const outcome = await startPause(db, user.id, Number(request.body.days) as PauseDays, now);
       if (!outcome.ok) throw new HttpError(409, outcome.message);
-      const updated = findUserById(db, user.id);
+      const updated = await findUserById(db, user.id);
       if (!updated) throw new Error(`user ${user.id} vanished`);
       return {
         success: true,
         message: `Pause activée jusqu’au ${frenchDateTime(new Date(outcome.pausedUntil))}.`,
         paused_until: outcome.pausedUntil,
-        user: userJson(db, updated, now.toISOString()),
+        user: await userJson(db, updated, now.toISOString()),
       };
     });
   };

@@ -36,7 +36,7 @@ const refusals = { 400: ErrorAnswer, 401: ErrorAnswer, 403: ErrorAnswer, 404: Er
 
 /** The analyst space's API, below /admin: only a signed-in admin gets past its first hook. */
 export function adminRoutes(ctx: AppContext) {
-  const { db } = ctx;
+  const { db, store } = ctx;
   const admins = new WeakMap<FastifyRequest, UserRow>();
 
   function adminOf(request: FastifyRequest): UserRow {
@@ -48,7 +48,7 @@ export function adminRoutes(ctx: AppContext) {
   return async function register(app: FastifyInstance): Promise<void> {
     // Before the body is read or checked: who may not come in learns nothing about it.
     app.addHook('onRequest', async (request) => {
-      const user = requireUser(ctx, request);
+      const user = await requireUser(ctx, request);
       if (user.is_admin !== 1) throw new HttpError(403, FORBIDDEN_MESSAGE);
       admins.set(request, user);
     });
@@ -60,7 +60,7 @@ export function adminRoutes(ctx: AppContext) {
       { schema: { querystring: AdminListQuery, response: { 200: AdminPredictionList, ...refusals } } },
       async (request) => {
         const { date, type, status } = request.query;
-        return { data: db.read(() => listAdminPredictions(db, { date, type, status }, ctx.now())) };
+        return { data: await store.read((on) => listAdminPredictions(on, { date, type, status }, ctx.now())) };
       },
     );
 
@@ -68,7 +68,7 @@ export function adminRoutes(ctx: AppContext) {
       '/predictions/:id',
       { schema: { params: IdParams, response: { 200: AdminPredictionAnswer, ...refusals } } },
       async (request) => {
-        const tip = db.read(() => findAdminPrediction(db, Number(request.params.id), ctx.now()));
+        const tip = await store.read((on) => findAdminPrediction(on, Number(request.params.id), ctx.now()));
         if (!tip) throw new HttpError(404, 'Pronostic introuvable.');
         return { data: tip };
       },
@@ -78,7 +78,7 @@ export function adminRoutes(ctx: AppContext) {
       '/predictions',
       { schema: { body: TipBody, response: { 201: AdminPredictionAnswer, ...refusals } } },
       async (request, reply) => {
-        const tip = publishPrediction(db, actorOf(adminOf(request)), request.body, ctx.now());
+        const tip = await publishPrediction(db, actorOf(adminOf(request)), request.body, ctx.now());
         return reply.code(201).send({ data: tip });
       },
     );
@@ -87,7 +87,7 @@ export function adminRoutes(ctx: AppContext) {
       '/predictions/:id',
       { schema: { params: IdParams, body: TipBody, response: { 200: AdminPredictionAnswer, ...refusals } } },
       async (request) => ({
-        data: correctPrediction(db, actorOf(adminOf(request)), Number(request.params.id), request.body, ctx.now()),
+        data: await correctPrediction(db, actorOf(adminOf(request)), Number(request.params.id), request.body, ctx.now()),
       }),
     );
 
@@ -95,7 +95,7 @@ export function adminRoutes(ctx: AppContext) {
       '/predictions/:id/settle',
       { schema: { params: IdParams, body: SettleBody, response: { 200: AdminPredictionAnswer, ...refusals } } },
       async (request) => ({
-        data: settlePrediction(db, actorOf(adminOf(request)), Number(request.params.id), request.body, ctx.now()),
+        data: await settlePrediction(db, actorOf(adminOf(request)), Number(request.params.id), request.body, ctx.now()),
       }),
     );
 
@@ -103,13 +103,13 @@ export function adminRoutes(ctx: AppContext) {
       '/predictions/:id',
       { schema: { params: IdParams, response: { 200: Done, ...refusals } } },
       async (request) => {
-        withdrawPrediction(db, actorOf(adminOf(request)), Number(request.params.id), ctx.now());
+        await withdrawPrediction(db, actorOf(adminOf(request)), Number(request.params.id), ctx.now());
         return { success: true, message: 'Pronostic retiré.' };
       },
     );
 
     api.get('/overview', { schema: { response: { 200: Overview, ...refusals } } }, async () =>
-      db.read(() => overview(db, ctx.now())),
+      store.read((on) => overview(on, ctx.now())),
     );
 
     api.get(
@@ -117,7 +117,7 @@ export function adminRoutes(ctx: AppContext) {
       { schema: { querystring: AuditQuery, response: { 200: AuditList, ...refusals } } },
       async (request) => {
         const limit = request.query.limit === undefined ? AUDIT_DEFAULT_LIMIT : Number(request.query.limit);
-        return { data: db.read(() => listAudit(db, limit)) };
+        return { data: await store.read((on) => listAudit(on, limit)) };
       },
     );
   };

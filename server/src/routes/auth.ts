@@ -18,6 +18,7 @@ import {
   USER_COLUMNS,
   type UserRow,
 } from '../domain/users.ts';
+import type { Db } from '../db/store.ts';
 import { HttpError } from '../http/errors.ts';
 import { decoyHash, hashPassword, verifyPassword } from '../security/passwords.ts';
 import { hashToken, newReferralCode, newToken } from '../security/tokens.ts';
@@ -85,18 +86,20 @@ function tooManyResets(minutes: number): string {
   return `Trop de demandes de réinitialisation. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`;
 }
 
+/** A unique index refused the row: SQLite says so in its message, PostgreSQL with code 23505. */
 function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && /UNIQUE constraint failed/.test(error.message);
+  if (!(error instanceof Error)) return false;
+  return /UNIQUE constraint failed/.test(error.message) || ('code' in error && error.code === '23505');
 }
 
 export function authRoutes(ctx: AppContext) {
   const { db } = ctx;
 
-  function duplicateMessage(email: string, phone: string): string | undefined {
-    if (db.get('SELECT 1 FROM users WHERE email = ?', [email])) {
+  async function duplicateMessage(on: Db, email: string, phone: string): Promise<string | undefined> {
+    if (await on.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst()) {
       return 'Un compte existe déjà avec cette adresse email.';
     }
-    if (db.get('SELECT 1 FROM users WHERE phone = ?', [phone])) {
+    if (await on.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()) {
       return 'Un compte existe déjà avec ce numéro de téléphone.';
     }
     return undefined;
@@ -105,7 +108,7 @@ export function authRoutes(ctx: AppContext) {
   return async function register(app: FastifyInstance): Promise<void> {
     app.post<{ Body: LoginBody }>('/auth/login', { schema: loginSchema }, async (request) => {
       const { email: identifier, password } = request.body;
-      const user = findUserByIdentifier(db, identifier);
+      const user = await findUserByIdentifier(db, identifier);
       const addressKey = `login-ip:${request.ip}`;
       // Keyed on the account itself, so its e-mail and its phone share one counter.
       const accountKey = user ? `login-user:${user.id}` : `login-id:${identifierKey(identifier)}`;
@@ -128,8 +131,8 @@ export function authRoutes(ctx: AppContext) {
       }
       ctx.limiter.undo(addressKey);
       ctx.limiter.reset(accountKey);
-      const token = createSession(ctx, user.id);
-      return { token, user: userJson(db, user, ctx.now().toISOString()) };
+      const token = await createSession(ctx, user.id);
+      return { token, user: await userJson(db, user, ctx.now().toISOString()) };
     });
 
     app.post<{ Body: RegisterBody }>('/auth/register', { schema: registerSchema }, async (request, reply) => {
@@ -152,7 +155,7 @@ export function authRoutes(ctx: AppContext) {
       if (body.password !== body.password_confirmation) {
         throw new HttpError(400, 'Les mots de passe ne correspondent pas.');
       }
-      const early = duplicateMessage(email, phone);
+      const early = await duplicateMessage(db, email, phone);
       if (early) throw new HttpError(409, early);
       const passwordHash = await hashPassword(body.password);
 
@@ -161,51 +164,62 @@ export function authRoutes(ctx: AppContext) {
       const termsAcceptedAt = body.accept_terms === true ? nowIso : null;
       let created: { user: UserRow; token: string };
       try {
-        created = db.transaction(() => {
+        created = await db.transaction().execute(async (trx) => {
           // Checked again: another registration may have landed during the hashing.
-          const duplicate = duplicateMessage(email, phone);
+          const duplicate = await duplicateMessage(trx, email, phone);
           if (duplicate) throw new HttpError(409, duplicate);
           let referrerId: number | null = null;
           if (referral !== '') {
-            const referrer = db.get<{ id: number }>('SELECT id FROM users WHERE referral_code = ?', [referral]);
+            const referrer = await trx.selectFrom('users').select('id').where('referral_code', '=', referral).executeTakeFirst();
             if (!referrer) throw new HttpError(400, 'Code de parrainage inconnu.');
             referrerId = referrer.id;
           }
           let code = newReferralCode();
-          while (db.get('SELECT 1 FROM users WHERE referral_code = ?', [code])) code = newReferralCode();
-          const { lastId } = db.run(
-            `INSERT INTO users (last_name, first_name, phone, email, password_hash, referral_code,
-               referred_by, terms_accepted_at, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            [lastName, firstName, phone, email, passwordHash, code, referrerId, termsAcceptedAt, nowIso, nowIso],
-          );
-          const user = db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [lastId]);
-          if (!user) throw new Error('user vanished after insert');
-          return { user, token: createSession(ctx, user.id) };
+          while (await trx.selectFrom('users').select('id').where('referral_code', '=', code).executeTakeFirst()) {
+            code = newReferralCode();
+          }
+          const user = await trx
+            .insertInto('users')
+            .values({
+              last_name: lastName,
+              first_name: firstName,
+              phone,
+              email,
+              password_hash: passwordHash,
+              referral_code: code,
+              referred_by: referrerId,
+              terms_accepted_at: termsAcceptedAt,
+              created_at: nowIso,
+              updated_at: nowIso,
+            })
+            .returning(USER_COLUMNS)
+            .executeTakeFirstOrThrow();
+          return { user, token: await createSession(ctx, user.id, trx) };
         });
       } catch (error) {
+        // Two registrations of one address on two instances: the unique index decides.
         if (isUniqueViolation(error)) {
-          throw new HttpError(409, duplicateMessage(email, phone) ?? 'Ce compte existe déjà.');
+          throw new HttpError(409, (await duplicateMessage(db, email, phone)) ?? 'Ce compte existe déjà.');
         }
         throw error;
       }
       reply.code(201);
-      return { token: created.token, user: userJson(db, created.user, nowIso) };
+      return { token: created.token, user: await userJson(db, created.user, nowIso) };
     });
 
     app.get('/auth/profile', async (request) => {
-      const user = requireUser(ctx, request);
-      return { user: userJson(db, user, ctx.now().toISOString()) };
+      const user = await requireUser(ctx, request);
+      return { user: await userJson(db, user, ctx.now().toISOString()) };
     });
 
     app.post('/auth/logout', async (request) => {
-      revokeSession(ctx, request);
+      await revokeSession(ctx, request);
       return { success: true, message: 'Déconnexion réussie.' };
     });
 
     app.post<{ Body: { email: string } }>('/auth/forgot-password', { schema: emailOnlySchema }, async (request) => {
       const identifier = request.body.email;
-      const user = findUserByIdentifier(db, identifier);
+      const user = await findUserByIdentifier(db, identifier);
       const addressKey = `reset-ip:${request.ip}`;
       const accountKey = user ? `reset-user:${user.id}` : `reset-id:${identifierKey(identifier)}`;
       enforceLimits(
@@ -224,20 +238,34 @@ export function authRoutes(ctx: AppContext) {
       const now = ctx.now();
       const nowIso = now.toISOString();
       const link = `${ctx.publicUrl()}/reset-password?token=${encodeURIComponent(token)}`;
-      db.transaction(() => {
+      await db.transaction().execute(async (trx) => {
         // Only the newest link works.
-        db.run('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL', [nowIso, user.id]);
-        db.run(
-          'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-          [user.id, hashToken(token), nowIso, new Date(now.getTime() + RESET_TTL_MS).toISOString()],
-        );
-        db.run('INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)', [
-          user.email,
-          'Réinitialisation de votre mot de passe Kelvora',
-          `Bonjour ${user.first_name},\n\nPour choisir un nouveau mot de passe, ouvrez ce lien dans l’heure :\n${link}\n\n` +
-            'Si vous n’êtes pas à l’origine de cette demande, ignorez ce message.',
-          nowIso,
-        ]);
+        await trx
+          .updateTable('password_resets')
+          .set({ used_at: nowIso })
+          .where('user_id', '=', user.id)
+          .where('used_at', 'is', null)
+          .execute();
+        await trx
+          .insertInto('password_resets')
+          .values({
+            user_id: user.id,
+            token_hash: hashToken(token),
+            created_at: nowIso,
+            expires_at: new Date(now.getTime() + RESET_TTL_MS).toISOString(),
+          })
+          .execute();
+        await trx
+          .insertInto('outbox')
+          .values({
+            recipient: user.email,
+            subject: 'Réinitialisation de votre mot de passe Kelvora',
+            body:
+              `Bonjour ${user.first_name},\n\nPour choisir un nouveau mot de passe, ouvrez ce lien dans l’heure :\n${link}\n\n` +
+              'Si vous n’êtes pas à l’origine de cette demande, ignorez ce message.',
+            created_at: nowIso,
+          })
+          .execute();
       });
       // Stand-in for the e-mail: whoever runs the server reads the link here.
       request.log.info({ to: user.email, link }, 'e-mail de réinitialisation (simulé)');
@@ -245,13 +273,13 @@ export function authRoutes(ctx: AppContext) {
     });
 
     app.post<{ Body: { fcm_token: string } }>('/auth/fcm-token', { schema: fcmSchema }, async (request) => {
-      const user = sessionUser(ctx, request);
+      const user = await sessionUser(ctx, request);
       if (user) {
-        db.run('UPDATE users SET fcm_token = ?, fcm_token_updated_at = ? WHERE id = ?', [
-          request.body.fcm_token,
-          ctx.now().toISOString(),
-          user.id,
-        ]);
+        await db
+          .updateTable('users')
+          .set({ fcm_token: request.body.fcm_token, fcm_token_updated_at: ctx.now().toISOString() })
+          .where('id', '=', user.id)
+          .execute();
       }
       return { success: true };
     });

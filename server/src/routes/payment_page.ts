@@ -37,13 +37,13 @@ export function maskPhone(phone: string): string {
   });
 }
 
-function renderPayment(
+async function renderPayment(
   ctx: AppContext,
   reply: FastifyReply,
   payment: PaymentRow,
   status = 200,
   notice?: string,
-): FastifyReply {
+): Promise<FastifyReply> {
   const id = encodeURIComponent(payment.transaction_id);
   let outcome = '';
   if (payment.status === 'ACCEPTED') {
@@ -54,7 +54,7 @@ function renderPayment(
   const actions =
     payment.status === 'PENDING'
       ? `<form method="post" action="/pay/${id}" class="actions">
-  ${formTokenInput(ctx, FORM_PURPOSE, payment.transaction_id)}
+  ${await formTokenInput(ctx, FORM_PURPOSE, payment.transaction_id)}
   <button class="pay" type="submit" name="action" value="pay">Payer ${escapeHtml(formatAmount(payment.amount))}</button>
   <button class="cancel" type="submit" name="action" value="cancel">Annuler</button>
 </form>`
@@ -91,7 +91,7 @@ export function paymentPageRoutes(ctx: AppContext) {
       '/pay/:transactionId',
       { schema: { params: paramsSchema } },
       async (request, reply) => {
-        const payment = findPayment(db, request.params.transactionId);
+        const payment = await findPayment(db, request.params.transactionId);
         return payment ? renderPayment(ctx, reply, payment) : renderMissing(reply);
       },
     );
@@ -101,8 +101,8 @@ export function paymentPageRoutes(ctx: AppContext) {
       { schema: actionSchema },
       async (request, reply) => {
         const { transactionId } = request.params;
-        if (!useFormToken(ctx, FORM_PURPOSE, transactionId, request.body[FORM_TOKEN_FIELD])) {
-          const current = findPayment(db, transactionId);
+        if (!(await useFormToken(ctx, FORM_PURPOSE, transactionId, request.body[FORM_TOKEN_FIELD]))) {
+          const current = await findPayment(db, transactionId);
           if (!current) return renderMissing(reply);
           // A double click lands here too: the page then shows the outcome of the first one.
           return renderPayment(
@@ -117,9 +117,9 @@ export function paymentPageRoutes(ctx: AppContext) {
         }
         const outcome =
           request.body.action === 'pay'
-            ? acceptPayment(db, transactionId, ctx.now())
-            : cancelPayment(db, transactionId, ctx.now());
-        const payment = findPayment(db, transactionId);
+            ? await acceptPayment(db, transactionId, ctx.now())
+            : await cancelPayment(db, transactionId, ctx.now());
+        const payment = await findPayment(db, transactionId);
         if (outcome === 'missing' || !payment) return renderMissing(reply);
         if (typeof outcome === 'object') return renderPayment(ctx, reply, payment, 409, outcome.paused);
         if (outcome === 'conflict') {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, sessionUser, type AppContext } from '../context.ts';
+import type { Db } from '../db/store.ts';
 import { listPayments, paymentJson } from '../domain/payments.ts';
 import {
   CATEGORIES,
@@ -43,26 +44,27 @@ const CACHE_ENTRIES = 256;
 const CACHE_BYTES = 32 * 1024 * 1024;
 
 export function predictionRoutes(ctx: AppContext) {
-  const { db } = ctx;
+  const { db, store } = ctx;
   const cache = new AnswerCache(CACHE_ENTRIES, CACHE_BYTES);
   let cachedRevision: number | null = null;
 
   // An answer depends only on the tips tables and on what its key names. Any
-  // write to those tables, from this process or another, moves the revision
-  // (triggers), which drops every answer. Called within db.read, so that the
-  // revision and the tips an answer is built from are one state of the file.
-  function answer(key: string, build: () => unknown): CachedAnswer {
-    const revision = tipsRevision(db);
-    if (revision !== cachedRevision) {
+  // write to those tables, from any instance on the database, moves the
+  // revision (triggers), which drops every answer. The revision is read
+  // first, on every request, so an answer is never older than the revision
+  // it is kept under; an answer built while a newer revision came in is
+  // served but not kept.
+  async function answer(on: Db, key: string, build: () => Promise<unknown>): Promise<CachedAnswer> {
+    const revision = await tipsRevision(on);
+    if (cachedRevision === null || revision > cachedRevision) {
       cache.clear();
       cachedRevision = revision;
     }
-    let kept = cache.get(key);
-    if (kept === undefined) {
-      kept = new CachedAnswer(Buffer.from(JSON.stringify(build())), ctx.compression);
-      cache.set(key, kept);
-    }
-    return kept;
+    const kept = revision === cachedRevision ? cache.get(key) : undefined;
+    if (kept !== undefined) return kept;
+    const built = new CachedAnswer(Buffer.from(JSON.stringify(await build())), ctx.compression);
+    if (revision === cachedRevision) cache.set(key, built);
+    return built;
   }
 
   return async function register(app: FastifyInstance): Promise<void> {
@@ -79,9 +81,9 @@ export function predictionRoutes(ctx: AppContext) {
       const normalized = normalizeFilter(filter);
       // Today's tips come first, so the local day is part of the key.
       const today = localDate(now);
-      const kept = db.read(() => {
+      const kept = await store.read(async (on) => {
         // Access is read on every request: a payment or an expiry shows at once.
-        const open = openCategories(accessOf(db, sessionUser(ctx, request), now.toISOString()));
+        const open = openCategories(await accessOf(on, await sessionUser(ctx, request, on), now.toISOString()));
         const key = JSON.stringify([
           'feed',
           open.join(','),
@@ -92,13 +94,13 @@ export function predictionRoutes(ctx: AppContext) {
           normalized.championship,
           normalized.team,
         ]);
-        return answer(key, () => ({ data: listFeed(db, filter, open, today) }));
+        return answer(on, key, async () => ({ data: await listFeed(on, filter, open, today) }));
       });
       return sendAnswer(request, reply, kept, ctx);
     });
 
     app.get('/history/predictions', async (request, reply) => {
-      const kept = db.read(() => answer('["history"]', () => ({ data: listHistory(db) })));
+      const kept = await store.read((on) => answer(on, '["history"]', async () => ({ data: await listHistory(on) })));
       return sendAnswer(request, reply, kept, ctx);
     });
 
@@ -106,13 +108,15 @@ export function predictionRoutes(ctx: AppContext) {
     // complete weeks, 12 months) end today, so the local day is the key.
     app.get('/predictions/stats', async (request, reply) => {
       const today = localDate(ctx.now());
-      const kept = db.read(() => answer(JSON.stringify(['stats', today]), () => ({ data: trackRecord(db, today) })));
+      const kept = await store.read((on) =>
+        answer(on, JSON.stringify(['stats', today]), async () => ({ data: await trackRecord(on, today) })),
+      );
       return sendAnswer(request, reply, kept, ctx);
     });
 
     app.get('/history/payments', async (request) => {
-      const user = requireUser(ctx, request);
-      return { data: listPayments(db, user.id).map(paymentJson) };
+      const user = await requireUser(ctx, request);
+      return { data: (await listPayments(db, user.id)).map(paymentJson) };
     });
   };
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { revokeAllSessions, type AppContext } from '../context.ts';
+import type { Db } from '../db/store.ts';
 import { FORM_TOKEN_FIELD, formTokenInput, formTokenSchema, useFormToken } from '../http/forms.ts';
 import { escapeHtml, sendPage } from '../http/html.ts';
 import { hashPassword } from '../security/passwords.ts';
@@ -45,13 +46,13 @@ function renderInvalid(reply: FastifyReply): FastifyReply {
   );
 }
 
-function renderForm(
+async function renderForm(
   ctx: AppContext,
   reply: FastifyReply,
   reset: PendingReset,
   token: string,
   error?: { status: number; message: string },
-): FastifyReply {
+): Promise<FastifyReply> {
   return sendPage(
     reply,
     error?.status ?? 200,
@@ -61,7 +62,7 @@ function renderForm(
 ${error ? `<p class="notice bad">${escapeHtml(error.message)}</p>` : ''}
 <form method="post" action="/reset-password">
   <input type="hidden" name="token" value="${escapeHtml(token)}">
-  ${formTokenInput(ctx, FORM_PURPOSE, String(reset.id))}
+  ${await formTokenInput(ctx, FORM_PURPOSE, String(reset.id))}
   <label for="password">Mot de passe (min. ${MIN_PASSWORD_LENGTH} caractères)</label>
   <input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}">
   <label for="confirmation">Confirmation</label>
@@ -75,11 +76,14 @@ ${error ? `<p class="notice bad">${escapeHtml(error.message)}</p>` : ''}
 export function resetPageRoutes(ctx: AppContext) {
   const { db } = ctx;
 
-  function pendingReset(token: string): PendingReset | undefined {
-    return db.get<PendingReset>(
-      'SELECT id, user_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-      [hashToken(token), ctx.now().toISOString()],
-    );
+  async function pendingReset(on: Db, token: string): Promise<PendingReset | undefined> {
+    return on
+      .selectFrom('password_resets')
+      .select(['id', 'user_id'])
+      .where('token_hash', '=', hashToken(token))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', ctx.now().toISOString())
+      .executeTakeFirst();
   }
 
   return async function register(app: FastifyInstance): Promise<void> {
@@ -88,16 +92,16 @@ export function resetPageRoutes(ctx: AppContext) {
       { schema: { querystring: { type: 'object', required: ['token'], properties: { token: tokenSchema } } } },
       async (request, reply) => {
         const { token } = request.query;
-        const reset = pendingReset(token);
+        const reset = await pendingReset(db, token);
         return reset ? renderForm(ctx, reply, reset, token) : renderInvalid(reply);
       },
     );
 
     app.post<{ Body: ResetBody }>('/reset-password', { schema: resetSchema }, async (request, reply) => {
       const { token, password, password_confirmation: confirmation } = request.body;
-      const reset = pendingReset(token);
+      const reset = await pendingReset(db, token);
       if (!reset) return renderInvalid(reply);
-      if (!useFormToken(ctx, FORM_PURPOSE, String(reset.id), request.body[FORM_TOKEN_FIELD])) {
+      if (!(await useFormToken(ctx, FORM_PURPOSE, String(reset.id), request.body[FORM_TOKEN_FIELD]))) {
         return renderForm(ctx, reply, reset, token, {
           status: 403,
           message: 'Ce formulaire a expiré ou a déjà été envoyé : saisissez à nouveau votre mot de passe.',
@@ -114,17 +118,23 @@ export function resetPageRoutes(ctx: AppContext) {
       }
       const passwordHash = await hashPassword(password);
       const nowIso = ctx.now().toISOString();
-      const done = db.transaction(() => {
+      const done = await db.transaction().execute(async (trx) => {
         // The guarded UPDATE makes the link single-use even under a double submit.
-        const current = pendingReset(token);
+        const current = await pendingReset(trx, token);
         if (!current) return false;
-        const { changes } = db.run('UPDATE password_resets SET used_at = ? WHERE id = ? AND used_at IS NULL', [
-          nowIso,
-          current.id,
-        ]);
-        if (changes !== 1) return false;
-        db.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?', [passwordHash, nowIso, current.user_id]);
-        revokeAllSessions(ctx, current.user_id);
+        const used = await trx
+          .updateTable('password_resets')
+          .set({ used_at: nowIso })
+          .where('id', '=', current.id)
+          .where('used_at', 'is', null)
+          .executeTakeFirst();
+        if (used.numUpdatedRows !== 1n) return false;
+        await trx
+          .updateTable('users')
+          .set({ password_hash: passwordHash, updated_at: nowIso })
+          .where('id', '=', current.user_id)
+          .execute();
+        await revokeAllSessions(ctx, current.user_id, trx);
         return true;
       });
       if (!done) return renderInvalid(reply);

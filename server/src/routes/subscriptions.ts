@@ -41,13 +41,13 @@ export function subscriptionRoutes(ctx: AppContext) {
     // Refusals the user can fix are answered with success false and a
     // message, which the app shows as is.
     app.post<{ Body: SubscribeBody }>('/subscriptions/subscribe', { schema: subscribeSchema }, async (request) => {
-      const user = requireUser(ctx, request);
+      const user = await requireUser(ctx, request);
       const nowIso = ctx.now().toISOString();
       // The member chose a pause of play: no payment until it ends.
       const pause = runningPause(user.paused_until, nowIso);
       if (pause !== null) return { success: false, message: pauseRefusal(pause) };
       const body = request.body;
-      const plan = findPlan(db, body.plan_code.trim().toUpperCase());
+      const plan = await findPlan(db, body.plan_code.trim().toUpperCase());
       if (!plan) return { success: false, message: 'Forfait inconnu. Choisissez VIP ou Montante.' };
       const phone = normalizePhone(body.phone ?? '');
       if (phone === '' || phone === '+') {
@@ -56,11 +56,11 @@ export function subscriptionRoutes(ctx: AppContext) {
       if (!isValidPhone(phone)) return { success: false, message: 'Numéro de téléphone invalide.' };
       let discount: { code: string; percent: number } | null = null;
       if (body.promo_code !== undefined && body.promo_code.trim() !== '') {
-        const resolved = resolveDiscount(db, body.promo_code, user.id, nowIso);
+        const resolved = await resolveDiscount(db, body.promo_code, user.id, nowIso);
         if (!resolved.ok) return { success: false, message: resolved.message };
         discount = { code: resolved.code, percent: resolved.percent };
       }
-      const payment = createPayment(db, { userId: user.id, plan, phone, discount, nowIso });
+      const payment = await createPayment(db, { userId: user.id, plan, phone, discount, nowIso });
       request.log.info({ transaction: payment.transaction_id, plan: plan.code, amount: payment.amount }, 'payment started');
       return {
         success: true,
@@ -73,8 +73,8 @@ export function subscriptionRoutes(ctx: AppContext) {
     });
 
     app.post<{ Body: { code: string } }>('/subscriptions/promo/check', { schema: promoSchema }, async (request) => {
-      const user = sessionUser(ctx, request);
-      const resolved = resolveDiscount(db, request.body.code, user?.id ?? null, ctx.now().toISOString());
+      const user = await sessionUser(ctx, request);
+      const resolved = await resolveDiscount(db, request.body.code, user?.id ?? null, ctx.now().toISOString());
       if (!resolved.ok) return { success: false, message: resolved.message };
       return { success: true, code: resolved.code, discount_percent: resolved.percent };
     });
@@ -83,8 +83,8 @@ export function subscriptionRoutes(ctx: AppContext) {
       '/subscriptions/chariow/status',
       { schema: statusSchema },
       async (request) => {
-        const user = requireUser(ctx, request);
-        const payment = findPayment(db, request.query.transaction_id);
+        const user = await requireUser(ctx, request);
+        const payment = await findPayment(db, request.query.transaction_id);
         // Someone else's transaction is reported as unknown, not as forbidden.
         if (!payment || payment.user_id !== user.id) throw new HttpError(404, 'Transaction introuvable.');
         return {
