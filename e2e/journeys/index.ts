@@ -1,7 +1,7 @@
 import type { Journey } from '../harness/journey.ts';
 import { passwordReset, registerSignOutSignIn, wrongPassword } from './account.ts';
 import { vipMember } from './member.ts';
-import { serverDown, serverStopsMidSession } from './offline.ts';
+import { serverDown, serverStopsMidSession, sessionWithoutServer } from './offline.ts';
 import { cancelledPayment, vipPurchase } from './purchase.ts';
 import { searchFilters } from './search.ts';
 import { firstStartSignedOut, typedAddressSignedOut } from './signed_out.ts';
@@ -22,4 +22,5 @@ export const journeys: Journey[] = [
   supportWhatsApp,
   serverDown,
   serverStopsMidSession,
+  sessionWithoutServer,
 ];

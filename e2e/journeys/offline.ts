@@ -9,12 +9,14 @@ import {
   seeHome,
   seeLogin,
   serverFeed,
+  signIn,
   startSignedIn,
   tab,
   TABS,
   tap,
   text,
   type,
+  until,
 } from '../harness/app.ts';
 import type { Journey } from '../harness/journey.ts';
 
@@ -80,5 +82,41 @@ export const serverStopsMidSession: Journey = {
 
     await tap(tab(page, TABS.free));
     await cards(page).first().getByText(tip.title, { exact: true }).waitFor();
+  },
+};
+
+export const sessionWithoutServer: Journey = {
+  name: 'a signed-in start without the server keeps the session; the check runs again once the browser is online',
+  async run(t) {
+    const { page, context } = t;
+    // The build served on its own, so that it still loads while the server is stopped.
+    await page.goto(`${t.staticHost.origin}/`);
+    await seeHome(page);
+    await tap(bottomItem(page, 'Profil'));
+    await signIn(page, FREE_MEMBER.email, FREE_MEMBER.password);
+
+    const profileChecks: number[] = [];
+    page.on('response', (response) => {
+      if (response.url().endsWith('/api/v1/auth/profile')) profileChecks.push(response.status());
+    });
+    await t.server.stop();
+    try {
+      await page.reload();
+      await seeHome(page);
+      await see(page, FEED_FAILED);
+      // Still signed in: the profile opens on the kept record instead of the login screen.
+      await tap(bottomItem(page, 'Profil'));
+      await see(page, `${FREE_MEMBER.firstName} ${FREE_MEMBER.lastName}`, FREE_MEMBER.email);
+      await page.goBack();
+      await seeHome(page);
+    } finally {
+      await t.server.start();
+    }
+    // The browser back online: the stored token is checked again, and the server's answer applies.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await until('the token checked again', () => profileChecks.includes(200));
+    await tap(button(page, 'RÉESSAYER'));
+    await cards(page).first().waitFor();
   },
 };

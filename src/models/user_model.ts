@@ -1,5 +1,6 @@
 import {
   type JsonObject,
+  type JsonValue,
   optionalDateTime,
   optionalText,
   readBoolean,
@@ -31,6 +32,30 @@ export class UserModel {
 
   get fullName(): string {
     return `${this.firstName} ${this.lastName}`;
+  }
+
+  /**
+   * The record in the server's own keys, so that it can be kept on the
+   * device and read back by `fromJson` as it was.
+   */
+  toJson(): JsonObject {
+    const instant = (date: Date | undefined): JsonValue => (date === undefined ? null : date.toISOString());
+    return {
+      id: this.id,
+      last_name: this.lastName,
+      first_name: this.firstName,
+      phone: this.phone,
+      email: this.email,
+      is_admin: this.isAdmin,
+      subscription_status: this.subscriptionStatus,
+      subscription_expires_at: instant(this.subscriptionExpiresAt),
+      free_trial_expires_at: instant(this.freeTrialExpiresAt),
+      referral_code: this.referralCode ?? null,
+      has_vip: this.hasVip,
+      has_montante: this.hasMontante,
+      has_free_trial_cote_5: this.hasFreeTrialCote5,
+      created_at: this.createdAt.toISOString(),
+    };
   }
 
   static fromJson(json: JsonObject): UserModel {

@@ -1,14 +1,20 @@
 import { isApiError, isRejectedWith } from '../core/network/api_error';
 import { ApiClient } from '../core/network/api_client';
 import { failureText } from '../core/network/failure_messages';
-import { AUTH_TOKEN_KEY, getPreferences } from '../core/storage/preferences';
+import { asObject, decodeJson } from '../core/network/json';
+import { onReconnectChance, type Unsubscribe } from '../core/network/reconnect_events';
+import { AUTH_TOKEN_KEY, AUTH_USER_KEY, getPreferences, type PreferencesStore } from '../core/storage/preferences';
 import type { SessionModel } from '../models/session_model';
-import type { UserModel } from '../models/user_model';
+import { UserModel } from '../models/user_model';
 import { ApiService } from '../services/api_service';
 import { notifierProvider, plainProvider, type StateCell } from './container';
 
 export const apiClientProvider = plainProvider(() => new ApiClient());
 export const apiServiceProvider = plainProvider((store) => new ApiService(apiClientProvider.read(store)));
+
+/** Calls back whenever a check that found no network is worth repeating; returns how to stop. */
+export type ReconnectEvents = (callback: () => void) => Unsubscribe;
+export const reconnectEventsProvider = plainProvider<ReconnectEvents>(() => (callback) => onReconnectChance(callback));
 
 /** Who is signed in. Replaced whole on every change. */
 export class AuthState {
@@ -48,13 +54,42 @@ function registerFailureMessage(error: unknown): string {
   return failureText(error);
 }
 
+/** The user record kept from the last answer; none when absent or unreadable (an older app's, a damaged entry). */
+function keptUser(preferences: PreferencesStore): UserModel | undefined {
+  const text = preferences.getString(AUTH_USER_KEY);
+  if (!text) return undefined;
+  try {
+    return UserModel.fromJson(asObject(decodeJson(text)));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Keeps the record for a start without network; a failed write costs only that. */
+async function keepUser(user: UserModel): Promise<void> {
+  await (await getPreferences()).setString(AUTH_USER_KEY, JSON.stringify(user.toJson())).catch(() => undefined);
+}
+
+async function forgetSession(preferences: PreferencesStore): Promise<void> {
+  await preferences.remove(AUTH_TOKEN_KEY).catch(() => undefined);
+  await preferences.remove(AUTH_USER_KEY).catch(() => undefined);
+}
+
 export class AuthNotifier {
-  /** Settles when the check of the stored token, started at creation, is over. */
+  /** Settles when the check of the stored token, started at creation, has an outcome. */
   readonly startupCheck: Promise<void>;
+  /**
+   * Moves on at every sign-in, registration and sign-out: a check of the
+   * stored token that answers after one of them is about another session.
+   */
+  private session = 0;
+  private stopWaiting: Unsubscribe | undefined;
+  private rechecking = false;
 
   constructor(
     private readonly api: ApiService,
     private readonly cell: StateCell<AuthState>,
+    private readonly reconnectEvents: ReconnectEvents,
   ) {
     this.startupCheck = this.checkAuthStatus();
   }
@@ -67,21 +102,72 @@ export class AuthNotifier {
     this.cell.set(next);
   }
 
-  /** Verifies a stored token with the server; started once, by the constructor. */
+  /**
+   * Verifies a stored token with the server; started once, by the
+   * constructor. Only a refusal of the token (401, 403) ends the session:
+   * without an answer, the kept user record stands in until one comes.
+   */
   async checkAuthStatus(): Promise<void> {
     this.state = this.state.copyWith({ isLoading: true });
     const preferences = await getPreferences();
-    const token = preferences.getString(AUTH_TOKEN_KEY);
-    if (!token) {
+    if (!preferences.getString(AUTH_TOKEN_KEY)) {
+      await preferences.remove(AUTH_USER_KEY).catch(() => undefined);
       this.state = signedOut();
       return;
     }
-    try {
-      this.state = signedIn(await this.api.getProfile());
-    } catch {
-      await preferences.remove(AUTH_TOKEN_KEY).catch(() => undefined);
-      this.state = signedOut();
+    const kept = keptUser(preferences);
+    const outcome = await this.verifyToken();
+    if (outcome === 'unanswered') {
+      this.state = kept ? signedIn(kept) : signedOut();
+      this.waitForNetwork();
     }
+  }
+
+  /** Asks the server about the stored token and applies a definite answer. */
+  private async verifyToken(): Promise<'applied' | 'unanswered' | 'outdated'> {
+    const session = this.session;
+    try {
+      const user = await this.api.getProfile();
+      if (session !== this.session) return 'outdated';
+      this.stopWaitingForNetwork();
+      await keepUser(user);
+      this.state = signedIn(user);
+      return 'applied';
+    } catch (error) {
+      if (session !== this.session) return 'outdated';
+      if (!isRejectedWith(error, 401, 403)) return 'unanswered';
+      this.stopWaitingForNetwork();
+      await forgetSession(await getPreferences());
+      this.state = signedOut();
+      return 'applied';
+    }
+  }
+
+  /** Checks again when the app comes back to the foreground or the browser back online, until an answer. */
+  private waitForNetwork(): void {
+    if (this.stopWaiting) return;
+    this.stopWaiting = this.reconnectEvents(() => void this.recheck());
+  }
+
+  private stopWaitingForNetwork(): void {
+    this.stopWaiting?.();
+    this.stopWaiting = undefined;
+  }
+
+  private async recheck(): Promise<void> {
+    if (this.rechecking) return;
+    this.rechecking = true;
+    try {
+      await this.verifyToken();
+    } finally {
+      this.rechecking = false;
+    }
+  }
+
+  /** A new session (or none) from here on: pending checks of the old one are dropped. */
+  private beginSession(): void {
+    this.session += 1;
+    this.stopWaitingForNetwork();
   }
 
   login(email: string, password: string): Promise<boolean> {
@@ -109,7 +195,9 @@ export class AuthNotifier {
     this.state = this.state.copyWith({ isLoading: true });
     try {
       const session = await request();
+      this.beginSession();
       await (await getPreferences()).setString(AUTH_TOKEN_KEY, session.token);
+      await keepUser(session.user);
       this.state = signedIn(session.user);
       return true;
     } catch (error) {
@@ -119,15 +207,20 @@ export class AuthNotifier {
   }
 
   async logout(): Promise<void> {
+    this.beginSession();
     await this.api.logout();
-    await (await getPreferences()).remove(AUTH_TOKEN_KEY).catch(() => undefined);
+    await forgetSession(await getPreferences());
     this.state = signedOut();
   }
 
   /** Reloads the user record (e.g. after a payment); silent on failure. */
   async refreshProfile(): Promise<void> {
+    const session = this.session;
     try {
       const user = await this.api.getProfile();
+      // Signed out meanwhile: the record must not come back onto the device.
+      if (session !== this.session) return;
+      await keepUser(user);
       this.state = this.state.copyWith({ user });
     } catch {
       // The session stays as it was.
@@ -136,5 +229,5 @@ export class AuthNotifier {
 }
 
 export const authProvider = notifierProvider(AuthState.initial(), (store, cell) => {
-  return new AuthNotifier(apiServiceProvider.read(store), cell);
+  return new AuthNotifier(apiServiceProvider.read(store), cell, reconnectEventsProvider.read(store));
 });

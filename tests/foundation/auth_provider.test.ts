@@ -61,15 +61,16 @@ describe('start-up check', () => {
   });
 
   test.each([
-    ['refused', { status: 401, body: { message: 'Session expirée' } }],
-    ['unreadable', { body: { user: { id: '7' } } }],
-    ['a server error', { status: 500, body: 'boom' }],
-  ])('a check answered %s removes the token and signs out', async (_, reply) => {
+    ['refused', { status: 401, body: { message: 'Session expirée' } }, undefined],
+    // Without an answer about the token, it stays for the next check (see session_survival).
+    ['unreadable', { body: { user: { id: '7' } } }, 'tok'],
+    ['a server error', { status: 500, body: 'boom' }, 'tok'],
+  ])('a check answered %s, with no kept user record: signed out', async (_, reply, tokenAfter) => {
     storeValue(AUTH_TOKEN_KEY, 'tok');
     server.on('GET /auth/profile', reply);
     const { published } = await startSession(containerFor(server));
     expect(published.at(-1)).toEqual({ L: false, A: false });
-    expect(storedValue(AUTH_TOKEN_KEY)).toBeUndefined();
+    expect(storedValue(AUTH_TOKEN_KEY)).toBe(tokenAfter);
   });
 });
 

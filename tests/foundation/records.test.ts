@@ -28,6 +28,22 @@ describe('UserModel.fromJson', () => {
     expect(user.createdAt.getTime()).toBeGreaterThanOrEqual(before);
   });
 
+  test('toJson gives the record back through fromJson, field for field', () => {
+    const user = UserModel.fromJson(
+      json(`{"id": 7, "last_name": "Ouédraogo", "first_name": "Awa", "phone": "+22670112233",
+        "email": "awa@example.com", "is_admin": true, "subscription_status": "ACTIVE",
+        "subscription_expires_at": "2027-01-19T10:00:00Z", "free_trial_expires_at": "2026-12-24",
+        "referral_code": "AWA123", "has_vip": true, "has_montante": true,
+        "has_free_trial_cote_5": true, "created_at": "2026-12-01T08:30:00.123+01:00"}`),
+    );
+    const again = UserModel.fromJson(json(JSON.stringify(user.toJson())));
+    expect(again).toEqual(user);
+    expect(UserModel.fromJson(json(JSON.stringify(UserModel.fromJson(json('{}')).toJson())))).toMatchObject({
+      subscriptionExpiresAt: undefined,
+      referralCode: undefined,
+    });
+  });
+
   test('reads every key, nulls taking defaults', () => {
     const user = UserModel.fromJson(
       json(`{"id": 7, "last_name": "Ouédraogo", "first_name": "Awa", "phone": "+22670112233",

@@ -46,9 +46,10 @@ describe('first location on a protected page', () => {
   });
 
   test.each([
-    ['refused', { status: 401, body: { message: 'Token invalide' } }],
-    ['answered with a server error', { status: 500, body: 'oops' }],
-  ])('a stored token that the server %s: the login screen, token forgotten', async (_, reply) => {
+    ['refused', { status: 401, body: { message: 'Token invalide' } }, undefined],
+    // No answer about the token: it stays for the next check, but without a kept user there is no session to show.
+    ['answered with a server error', { status: 500, body: 'oops' }, 'stale'],
+  ])('a stored token that the server %s, no kept user: the login screen', async (_, reply, tokenAfter) => {
     storeValue('auth_token', 'stale');
     const answer = holdProfile();
     await renderApp(containerFor(server), '/prediction-detail/5');
@@ -57,7 +58,21 @@ describe('first location on a protected page', () => {
 
     answer(reply);
     await waitFor(() => expect(screen).toHavePathname('/login'));
-    expect(storedValue('auth_token')).toBeUndefined();
+    expect(storedValue('auth_token')).toBe(tokenAfter);
+  });
+
+  test('the server out of reach, a kept user: the page itself, once the check has failed', async () => {
+    storeValue('auth_token', 'tok');
+    storeValue('auth_user', JSON.stringify({ id: 3, first_name: 'Awa' }));
+    const answer = holdProfile();
+    await renderApp(containerFor(server), '/history');
+    await waitFor(() => expect(server.requestsTo('GET /auth/profile')).toHaveLength(1));
+    expect(screen.getByLabelText('Chargement')).toBeTruthy();
+
+    answer({ drop: true });
+    await screen.findAllByText('HISTORIQUE');
+    expect(screen).toHavePathname('/history');
+    expect(storedValue('auth_token')).toBe('tok');
   });
 
   test('no stored token: the login screen, without asking the server', async () => {

@@ -21,6 +21,8 @@ export interface Reply {
   /** Sent without a body after this delay (ms), or never when Infinity. */
   delayMs?: number;
   headers?: Record<string, string>;
+  /** The connection is cut instead of answered. */
+  drop?: boolean;
 }
 
 export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
@@ -76,6 +78,10 @@ export class TestServer {
     this.requests.push(recorded);
     const handler = this.routes.get(`${recorded.method} ${path}`);
     const reply: Reply = handler ? await handler(recorded) : { status: 404, body: { message: 'Introuvable' } };
+    if (reply.drop) {
+      res.socket?.destroy();
+      return;
+    }
     const send = () => {
       this.pending.delete(res);
       const body = reply.body;

@@ -1,8 +1,9 @@
 import { preferencesBackend } from './preferences_backend';
 
-/** The keys the app keeps on the device. The session token is the only one. */
+/** The keys the app keeps on the device: the session token, and the last user record the server sent with it. */
 export const AUTH_TOKEN_KEY = 'auth_token';
-const KNOWN_KEYS = [AUTH_TOKEN_KEY] as const;
+export const AUTH_USER_KEY = 'auth_user';
+const KNOWN_KEYS = [AUTH_TOKEN_KEY, AUTH_USER_KEY] as const;
 
 /**
  * Key-value preferences, loaded from the device once and then served from
