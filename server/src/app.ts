@@ -116,7 +116,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     publicUrl: () => configuredUrl || listeningUrl(app),
     webDist: options.webDist ?? null,
     limits,
-    limiter: new RateLimiter(limits.windowMs, () => now().getTime()),
+    limiter: new RateLimiter(db, limits.windowMs, () => now().getTime()),
     now,
     compression: options.compression ?? true,
     etags: options.etags ?? true,

@@ -93,9 +93,12 @@ export async function revokeAllSessions(ctx: AppContext, userId: number, db: Db 
     .execute();
 }
 
-/** Refuses with 429 when any of the keys is at its limit. */
-export function enforceLimits(ctx: AppContext, checks: [string, number][], message: (minutes: number) => string): void {
-  let retry = 0;
-  for (const [key, limit] of checks) retry = Math.max(retry, ctx.limiter.retryAfter(key, limit));
+/** Counts this attempt on every key, or refuses with 429 when one of them is at its limit. */
+export async function countAttempt(
+  ctx: AppContext,
+  checks: [string, number][],
+  message: (minutes: number) => string,
+): Promise<void> {
+  const retry = await ctx.limiter.attempt(checks);
   if (retry > 0) throw new HttpError(429, message(Math.ceil(retry / 60)), retry);
 }

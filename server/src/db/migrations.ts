@@ -471,4 +471,24 @@ export const migrations: MigrationStep[] = [
   CREATE INDEX form_tokens_subject ON form_tokens(purpose, subject, created_at);
   CREATE INDEX form_tokens_expiry ON form_tokens(expires_at);
   `,
+  // Rate-limit counters, shared by every instance on the database: hits in
+  // the window that started at started_ms (milliseconds since 1970).
+  {
+    sqlite: `
+  CREATE TABLE rate_limits (
+    key TEXT PRIMARY KEY,
+    hits INTEGER NOT NULL,
+    started_ms INTEGER NOT NULL
+  );
+  CREATE INDEX rate_limits_start ON rate_limits(started_ms);
+  `,
+    postgres: `
+  CREATE TABLE rate_limits (
+    key TEXT PRIMARY KEY,
+    hits INTEGER NOT NULL,
+    started_ms BIGINT NOT NULL
+  );
+  CREATE INDEX rate_limits_start ON rate_limits(started_ms);
+  `,
+  },
 ];

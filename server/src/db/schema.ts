@@ -165,6 +165,12 @@ export interface FormTokensTable {
   expires_at: string;
 }
 
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  started_ms: number;
+}
+
 export interface SchemaVersionTable {
   version: number;
 }
@@ -184,5 +190,6 @@ export interface Schema {
   tips_revision: TipsRevisionTable;
   audit_log: AuditLogTable;
   form_tokens: FormTokensTable;
+  rate_limits: RateLimitsTable;
   schema_version: SchemaVersionTable;
 }

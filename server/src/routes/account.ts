@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { enforceLimits, requireUser, type AppContext } from '../context.ts';
+import { countAttempt, requireUser, type AppContext } from '../context.ts';
 import { deleteAccount, PAUSE_DAYS, startPause, type PauseDays } from '../domain/account.ts';
 import { findUserById, userJson } from '../domain/users.ts';
 import { HttpError } from '../http/errors.ts';
@@ -38,12 +38,11 @@ export function accountRoutes(ctx: AppContext) {
       const user = await requireUser(ctx, request);
       // The password is asked again so that a phone left unlocked cannot erase the account; guesses are counted.
       const key = `delete-user:${user.id}`;
-      enforceLimits(ctx, [[key, ctx.limits.loginPerAccount]], tooManyDeletions);
-      ctx.limiter.hit(key);
+      await countAttempt(ctx, [[key, ctx.limits.loginPerAccount]], tooManyDeletions);
       if (!(await verifyPassword(request.body.password, user.password_hash))) {
         throw new HttpError(401, WRONG_PASSWORD_MESSAGE);
       }
-      ctx.limiter.reset(key);
+      await ctx.limiter.reset(key);
       if (!(await deleteAccount(db, user, user.password_hash, ctx.now()))) {
         throw new HttpError(409, 'Le mot de passe vient de changer : reconnectez-vous puis réessayez.');
       }

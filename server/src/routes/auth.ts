@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import {
+  countAttempt,
   createSession,
-  enforceLimits,
   requireUser,
   revokeSession,
   sessionUser,
@@ -112,7 +112,8 @@ export function authRoutes(ctx: AppContext) {
       const addressKey = `login-ip:${request.ip}`;
       // Keyed on the account itself, so its e-mail and its phone share one counter.
       const accountKey = user ? `login-user:${user.id}` : `login-id:${identifierKey(identifier)}`;
-      enforceLimits(
+      // Counted before the slow check so that parallel guesses cannot slip past the limit.
+      await countAttempt(
         ctx,
         [
           [addressKey, ctx.limits.loginPerAddress],
@@ -120,17 +121,14 @@ export function authRoutes(ctx: AppContext) {
         ],
         tooManyLogins,
       );
-      // Counted before the slow check so that parallel guesses cannot slip past the limit.
-      ctx.limiter.hit(addressKey);
-      ctx.limiter.hit(accountKey);
       const valid = user
         ? await verifyPassword(password, user.password_hash)
         : (await verifyPassword(password, await decoyHash())) && false;
       if (!user || !valid) {
         throw new HttpError(401, 'Email, téléphone ou mot de passe incorrect.');
       }
-      ctx.limiter.undo(addressKey);
-      ctx.limiter.reset(accountKey);
+      await ctx.limiter.undo(addressKey);
+      await ctx.limiter.reset(accountKey);
       const token = await createSession(ctx, user.id);
       return { token, user: await userJson(db, user, ctx.now().toISOString()) };
     });
@@ -222,7 +220,7 @@ export function authRoutes(ctx: AppContext) {
       const user = await findUserByIdentifier(db, identifier);
       const addressKey = `reset-ip:${request.ip}`;
       const accountKey = user ? `reset-user:${user.id}` : `reset-id:${identifierKey(identifier)}`;
-      enforceLimits(
+      await countAttempt(
         ctx,
         [
           [addressKey, ctx.limits.resetPerAddress],
@@ -230,8 +228,6 @@ export function authRoutes(ctx: AppContext) {
         ],
         tooManyResets,
       );
-      ctx.limiter.hit(addressKey);
-      ctx.limiter.hit(accountKey);
       if (!user) throw new HttpError(404, 'Email introuvable dans notre base.');
 
       const token = newToken();
