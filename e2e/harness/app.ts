@@ -14,7 +14,7 @@ export interface Account {
   lastName: string;
 }
 
-function demo(kind: 'free' | 'vip'): Account {
+function demo(kind: 'free' | 'vip' | 'admin'): Account {
   const account = DEMO_ACCOUNTS.find((entry) => entry.kind === kind);
   if (!account) throw new Error(`no ${kind} demo account in the seed`);
   return { ...account, password: defaultDemoPasswords[kind] };
@@ -22,6 +22,7 @@ function demo(kind: 'free' | 'vip'): Account {
 
 export const FREE_MEMBER = demo('free');
 export const VIP_MEMBER = demo('vip');
+export const ANALYST = demo('admin');
 
 const tenPercent = SEED_PROMO_CODES.find((promo) => promo.percent === 10 && promo.expiresInDays === null);
 if (!tenPercent) throw new Error('no 10 % promo code in the seed');

@@ -1,4 +1,5 @@
 import type { Journey } from '../harness/journey.ts';
+import { analystDay } from './analyst.ts';
 import { passwordReset, registerSignOutSignIn, wrongPassword } from './account.ts';
 import { vipMember } from './member.ts';
 import { serverDown, serverStopsMidSession, sessionWithoutServer } from './offline.ts';
@@ -20,6 +21,7 @@ export const journeys: Journey[] = [
   cancelledPayment,
   supportFaqAndTerms,
   supportWhatsApp,
+  analystDay,
   serverDown,
   serverStopsMidSession,
   sessionWithoutServer,

@@ -40,7 +40,7 @@ export interface RegisterRequest {
  * server's fault, not the app's: it rejects as a bad answer like an
  * undecodable one.
  */
-function readAnswer<T>(body: JsonValue, read: (json: JsonObject) => T): T {
+export function readAnswer<T>(body: JsonValue, read: (json: JsonObject) => T): T {
   try {
     return read(asObject(body));
   } catch (error) {

@@ -155,6 +155,10 @@ export interface ApiClientOptions {
   keptAnswers?: KeptAnswers;
 }
 
+/** What a request body may hold: JSON values, written as the platform's JSON writer writes them. */
+export type JsonInput = string | number | boolean | null | readonly JsonInput[] | { readonly [key: string]: JsonInput };
+export type JsonBody = { readonly [key: string]: JsonInput };
+
 export interface RequestOptions {
   /** Query parameters, sent in the order given. */
   params?: Record<string, string>;
@@ -270,8 +274,16 @@ export class ApiClient {
     return this.kept.clear();
   }
 
-  post(path: string, body?: Record<string, string>): Promise<JsonValue> {
+  post(path: string, body?: JsonBody): Promise<JsonValue> {
     return this.send(() => this.client.post<DecodedBody>(path, body));
+  }
+
+  put(path: string, body: JsonBody): Promise<JsonValue> {
+    return this.send(() => this.client.put<DecodedBody>(path, body));
+  }
+
+  delete(path: string): Promise<JsonValue> {
+    return this.send(() => this.client.delete<DecodedBody>(path));
   }
 
   private async send(request: () => Promise<AxiosResponse<DecodedBody>>): Promise<JsonValue> {

@@ -16,6 +16,10 @@ export const paths = {
   history: '/history',
   profile: '/profile',
   support: '/support',
+  admin: '/admin',
+  adminNewTip: '/admin/new',
+  adminTip: (id: number) => `/admin/prediction/${id}`,
+  adminEditTip: (id: number) => `/admin/edit/${id}`,
 } as const;
 
 const OPEN_TO_EVERYONE = new Set<string>([paths.home, paths.login, paths.register, paths.forgotPassword]);
@@ -27,12 +31,20 @@ export function locationPath(location: string): string {
   return trimmed === '' ? '/' : trimmed;
 }
 
+/** The analyst space: "/admin" and every path below it. */
+export function isAdminPath(location: string): boolean {
+  const path = locationPath(location);
+  return path === paths.admin || path.startsWith(`${paths.admin}/`);
+}
+
 /**
- * The access rule: a signed-in user goes anywhere; a signed-out user only to
- * the home screen and the three account screens, and to the login screen
- * from anywhere else. Answers where to go instead, or undefined.
+ * The access rule: the analyst space only to a signed-in admin, anyone else
+ * to the home screen; otherwise a signed-in user goes anywhere, a signed-out
+ * user only to the home screen and the three account screens, and to the
+ * login screen from anywhere else. Answers where to go instead, or undefined.
  */
 export function redirectFor(location: string, auth: AuthState): string | undefined {
+  if (isAdminPath(location)) return auth.isAuthenticated && auth.user?.isAdmin === true ? undefined : paths.home;
   if (auth.isAuthenticated) return undefined;
   if (OPEN_TO_EVERYONE.has(locationPath(location))) return undefined;
   return paths.login;

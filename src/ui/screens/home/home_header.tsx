@@ -88,7 +88,7 @@ function _buildStatsBar() {
   );
 }
 
-function CategoryTab({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+export function CategoryTab({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
   // The green fill fades in and out; opacity runs on the native driver, off the JS thread.
   const [fill] = useState(() => new Animated.Value(selected ? 1 : 0));
   useEffect(() => {
@@ -114,7 +114,8 @@ function CategoryTab({ label, selected, onPress }: { label: string; selected: bo
   );
 }
 
-function CategoryTabs() {
+/** One chip of the category strip: green when selected. */
+export function CategoryTabs() {
   const store = useStore();
   const selected = useSelectedCategory();
   return (

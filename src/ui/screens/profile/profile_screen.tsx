@@ -83,6 +83,23 @@ function SignedInBody({ user }: { user: UserModel }) {
         <MaterialCommunityIcons name="check-circle" size={24} color={palette.accent} accessibilityLabel="Actif" />
       </View>
 
+      {user.isAdmin ? (
+        <View testID="admin_space_box" style={styles.supportBox}>
+          <List.Item
+            testID="admin_space_tile"
+            title="ESPACE ANALYSTE"
+            titleStyle={styles.adminTitle}
+            description="Publier, corriger et régler les pronostics"
+            descriptionStyle={styles.adminDescription}
+            accessibilityRole="button"
+            accessibilityLabel="ESPACE ANALYSTE"
+            onPress={() => router.push(paths.admin)}
+            left={(props) => <List.Icon {...props} icon="chart-box-outline" color={palette.accent} />}
+            right={(props) => <List.Icon {...props} icon="chevron-right" color={palette.muted} />}
+          />
+        </View>
+      ) : null}
+
       <View testID="support_faq_box" style={styles.supportBox}>
         <List.Item
           testID="support_faq_tile"
@@ -247,6 +264,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   supportTitle: { color: palette.white },
+  adminTitle: { color: palette.accent, fontWeight: 'bold' },
+  adminDescription: { color: palette.muted },
 
   signOutFrame: {
     marginTop: 24,

@@ -1,0 +1,113 @@
+import { atom, useAtomValue, useStore } from 'jotai';
+
+import type { AdminOverviewModel, AdminPredictionModel } from '../models/admin_model';
+import { AdminService, type Settlement, type TipDraft } from '../services/admin_service';
+import { asyncProvider, type AsyncValue, useAsyncValue } from './async_provider';
+import { apiClientProvider } from './auth_provider';
+import { plainProvider, type Store } from './container';
+import { historyPredictionsProvider, predictionsProvider } from './prediction_provider';
+
+// Everything here is reached from the analyst screens only, so it loads with them.
+
+export const adminServiceProvider = plainProvider((store) => new AdminService(apiClientProvider.read(store)));
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** A day as the tips are dated: "YYYY-MM-DD", on the phone's clock. */
+export function dayOf(date: Date): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** The day `offset` days after the given "YYYY-MM-DD". */
+export function shiftDay(day: string, offset: number): string {
+  const [year = 0, month = 1, date = 1] = day.split('-').map(Number);
+  return dayOf(new Date(year, month - 1, date + offset));
+}
+
+/** The day whose tips the analyst space lists; today when it opens. */
+export const adminDayProvider = atom<string>(dayOf(new Date()));
+
+/** The category chip of that list: a category code or "ALL". */
+export const adminCategoryProvider = atom<string>('ALL');
+
+/** The chosen day's tips in the chosen category, never locked. A failure is shown as one. */
+export const adminPredictionsProvider = asyncProvider<readonly AdminPredictionModel[]>({
+  watch: [adminDayProvider, adminCategoryProvider],
+  compute: ({ store }) =>
+    adminServiceProvider.read(store).listPredictions({
+      date: store.get(adminDayProvider),
+      type: store.get(adminCategoryProvider),
+    }),
+});
+
+/** The day's figures and the tips to settle. */
+export const adminOverviewProvider = asyncProvider<AdminOverviewModel>({
+  compute: ({ store }) => adminServiceProvider.read(store).getOverview(),
+});
+
+/**
+ * The analyst's changes. Each waits for the server's answer, then refreshes
+ * every list that may show the tip, the subscribers' feed and history
+ * included; a refusal rejects with the server's error, for the screen to say.
+ */
+export class AdminNotifier {
+  constructor(private readonly store: Store) {}
+
+  private get service(): AdminService {
+    return adminServiceProvider.read(this.store);
+  }
+
+  private refreshLists(): void {
+    for (const provider of [adminPredictionsProvider, adminOverviewProvider, predictionsProvider, historyPredictionsProvider]) {
+      provider.refresh(this.store);
+    }
+  }
+
+  private async changed<T>(change: Promise<T>): Promise<T> {
+    const result = await change;
+    this.refreshLists();
+    return result;
+  }
+
+  getPrediction(id: number): Promise<AdminPredictionModel> {
+    return this.service.getPrediction(id);
+  }
+
+  publish(draft: TipDraft): Promise<AdminPredictionModel> {
+    return this.changed(this.service.publish(draft));
+  }
+
+  correct(id: number, draft: TipDraft): Promise<AdminPredictionModel> {
+    return this.changed(this.service.correct(id, draft));
+  }
+
+  settle(id: number, settlement: Settlement): Promise<AdminPredictionModel> {
+    return this.changed(this.service.settle(id, settlement));
+  }
+
+  withdraw(id: number): Promise<void> {
+    return this.changed(this.service.withdraw(id));
+  }
+}
+
+export const adminProvider = plainProvider((store) => new AdminNotifier(store));
+
+export function useAdmin(): AdminNotifier {
+  return adminProvider.read(useStore());
+}
+
+export function useAdminPredictions(): AsyncValue<readonly AdminPredictionModel[]> {
+  return useAsyncValue(adminPredictionsProvider);
+}
+
+export function useAdminOverview(): AsyncValue<AdminOverviewModel> {
+  return useAsyncValue(adminOverviewProvider);
+}
+
+export function useAdminDay(): string {
+  return useAtomValue(adminDayProvider, { store: useStore() });
+}
+
+export function useAdminCategory(): string {
+  return useAtomValue(adminCategoryProvider, { store: useStore() });
+}
