@@ -45,6 +45,10 @@ function appRoutes(store: Store) {
     history: require('../../app/history').default,
     profile: require('../../app/profile').default,
     support: require('../../app/support').default,
+    'admin/index': require('../../app/admin/index').default,
+    'admin/new': require('../../app/admin/new').default,
+    'admin/prediction/[id]': require('../../app/admin/prediction/[id]').default,
+    'admin/edit/[id]': require('../../app/admin/edit/[id]').default,
     '+not-found': require('../../app/+not-found').default,
   };
 }
