@@ -158,9 +158,13 @@ export const vipPurchase: Journey = {
     await pullDown(page, text(page, '👑 MEMBRE VIP KELVORA ACTIF'));
     await until('the feed asked again', () => requests.length > 0);
     assert.deepEqual(requests[0], { type: 'COTE_5' }, 'the same tab is asked again');
+    // The locked answer named neither the ticket nor its kick-off; the open one does.
+    const [opened] = await serverFeed(t, { type: 'COTE_5' }, account);
+    assert.ok(opened && opened.id === locked.id && !opened.is_locked);
+    assert.equal(locked.match_time, '', 'no kick-off time while locked');
     const open = cards(page).first();
-    await open.getByText(locked.title, { exact: true }).waitFor();
-    await open.getByText(`${locked.match_date} à ${locked.match_time}`, { exact: true }).waitFor();
+    await open.getByText(opened.title, { exact: true }).waitFor();
+    await open.getByText(`${opened.match_date} à ${opened.match_time}`, { exact: true }).waitFor();
     const selections = db.all(
       'SELECT position, match_label, tip, odds FROM prediction_selections WHERE prediction_id = ? ORDER BY position',
       locked.id,
@@ -171,7 +175,7 @@ export const vipPurchase: Journey = {
     }
     assert.equal(await open.getByText(lockHeadline, { exact: true }).count(), 0, 'the tip is no longer covered');
 
-    await tap(open.getByText(locked.title, { exact: true }));
+    await tap(open.getByText(opened.title, { exact: true }));
     await see(page, `🎯 MATCHS DU TICKET COMBINÉ (${selections.length} SÉLECTIONS)`, 'DIZADEV & CONSEIL DE MISE');
     for (const selection of selections) {
       await see(page, String(selection.match_label), `PARI : ${String(selection.tip).toUpperCase()}`);

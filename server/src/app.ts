@@ -5,6 +5,7 @@ import type { AppContext } from './context.ts';
 import { migrate } from './db/migrate.ts';
 import { openStore } from './db/store.ts';
 import { seedIfEmpty } from './db/seed.ts';
+import { purgeExpiredResets } from './domain/password_resets.ts';
 import { HttpError, installErrorHandling, messages, sendError } from './http/errors.ts';
 import { formPages } from './http/forms.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -19,8 +20,9 @@ import { fallbackHandler } from './routes/web.ts';
 import { RateLimiter } from './security/rate_limit.ts';
 import {
   defaultCorsOrigins,
-  defaultDemoPasswords,
   defaultRateLimits,
+  defaultTimeouts,
+  seedPasswords,
   type ServerOptions,
 } from './settings.ts';
 
@@ -84,14 +86,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const { db } = store;
   try {
     await migrate(store);
-    await seedIfEmpty(db, now(), options.demoPasswords ?? defaultDemoPasswords);
+    await seedIfEmpty(db, now(), seedPasswords(options.demoPasswords));
+    await purgeExpiredResets(db, now());
   } catch (error) {
     await store.close();
     throw error;
   }
 
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const app = Fastify({
     logger: options.logger ?? false,
+    // A client that stalls, mid-body or idle, does not hold its connection.
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: Math.min(10_000, timeouts.requestMs),
+      // How often Node looks for requests past their time.
+      connectionsCheckingInterval: Math.min(2_000, Math.max(100, Math.floor(timeouts.requestMs / 4))),
+    },
     // Per-request lines only at debug level (onResponse hook below).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,

@@ -76,11 +76,14 @@ export async function requireUser(ctx: AppContext, request: FastifyRequest, db: 
 export async function revokeSession(ctx: AppContext, request: FastifyRequest): Promise<void> {
   const token = bearerToken(request);
   if (!token) return;
+  const nowIso = ctx.now().toISOString();
+  // An expired session is already over: nothing to write.
   await ctx.db
     .updateTable('sessions')
-    .set({ revoked_at: ctx.now().toISOString() })
+    .set({ revoked_at: nowIso })
     .where('token_hash', '=', hashToken(token))
     .where('revoked_at', 'is', null)
+    .where('expires_at', '>', nowIso)
     .execute();
 }
 

@@ -4,7 +4,7 @@ import { migrate } from './db/migrate.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { openStore } from './db/store.ts';
 import { demoBanner } from './run.ts';
-import { defaultDemoPasswords, settingsFromEnv } from './settings.ts';
+import { seedPasswords, settingsFromEnv } from './settings.ts';
 
 // Stop the server first: it keeps the database open.
 const settings = settingsFromEnv(process.env);
@@ -17,9 +17,9 @@ try {
   // On PostgreSQL the database itself stays (it may not be ours to create): its tables go.
   if (store.engine === 'postgres') await sql`DROP SCHEMA public CASCADE; CREATE SCHEMA public`.execute(store.db);
   await migrate(store);
-  await seedIfEmpty(store.db, new Date(), settings.options.demoPasswords ?? defaultDemoPasswords);
+  await seedIfEmpty(store.db, new Date(), seedPasswords(settings.options.demoPasswords));
 } finally {
   await store.close();
 }
 console.log(`Base recréée avec les données de démonstration : ${store.location}`);
-console.log(['Comptes de démonstration :', ...(await demoBanner(settings))].join('\n'));
+console.log((await demoBanner(settings)).join('\n'));

@@ -2,17 +2,28 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
 import { openStore, redactUrl } from './db/store.ts';
 import { existingDemoAccounts } from './db/seed.ts';
+import { findUserByIdentifier } from './domain/users.ts';
+import { verifyPassword } from './security/passwords.ts';
 import { defaultDemoPasswords, type Settings } from './settings.ts';
 
+/**
+ * The demo accounts that still have their built-in password, with it. An
+ * account whose password came from a setting, or was changed since, is left
+ * out: a configured password is never printed.
+ */
 export async function demoBanner(settings: Settings): Promise<string[]> {
   const { databasePath, databaseUrl } = settings.options;
   const store = await openStore({ databasePath, databaseUrl, poolSize: 1 });
   try {
-    const passwords = settings.options.demoPasswords ?? defaultDemoPasswords;
-    return (await existingDemoAccounts(store.db)).map(
-      (account) =>
-        `  ${account.email} (ou ${account.phone}) / ${passwords[account.kind]}  — ${account.description}`,
-    );
+    const lines: string[] = [];
+    for (const account of await existingDemoAccounts(store.db)) {
+      if (settings.options.demoPasswords?.[account.kind] !== undefined) continue;
+      const password = defaultDemoPasswords[account.kind];
+      const stored = await findUserByIdentifier(store.db, account.email);
+      if (!stored || !(await verifyPassword(password, stored.password_hash))) continue;
+      lines.push(`  ${account.email} (ou ${account.phone}) / ${password}  — ${account.description}`);
+    }
+    return lines.length > 0 ? ['Comptes de démonstration :', ...lines] : [];
   } finally {
     await store.close();
   }
@@ -30,7 +41,6 @@ export async function runServer(settings: Settings, extraLines: string[] = []): 
     `  API : http://localhost:${port}/api/v1`,
     `  Base de données : ${settings.options.databaseUrl ? `PostgreSQL ${redactUrl(settings.options.databaseUrl)}` : settings.options.databasePath}`,
     ...extraLines,
-    'Comptes de démonstration :',
     ...(await demoBanner(settings)),
     'Codes promo : KELVORA10 (-10 %), BIENVENUE20 (-20 %)',
     'Ctrl-C pour arrêter.',

@@ -23,6 +23,17 @@ export const defaultRateLimits: RateLimitSettings = {
   windowMs: 15 * 60 * 1000,
 };
 
+export interface TimeoutSettings {
+  /** A request, headers and body, must have arrived within this time (else 408). */
+  requestMs: number;
+  /** A connection with no traffic at all is closed after this. */
+  idleMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+}
+
+export const defaultTimeouts: TimeoutSettings = { requestMs: 30_000, idleMs: 30_000, keepAliveMs: 5_000 };
+
 export interface DemoPasswords {
   free: string;
   vip: string;
@@ -30,6 +41,11 @@ export interface DemoPasswords {
 }
 
 export const defaultDemoPasswords: DemoPasswords = { free: 'demo1234', vip: 'vip12345', admin: 'admin1234' };
+
+/** The passwords the seed gives: the chosen ones, the built-in ones for the rest. */
+export function seedPasswords(chosen: Partial<DemoPasswords> | undefined): DemoPasswords {
+  return { ...defaultDemoPasswords, ...chosen };
+}
 
 export interface ServerOptions {
   databasePath: string;
@@ -47,10 +63,14 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** Folder of the app's web build; null or missing folder serves the API only. */
   webDist?: string | null;
-  logger?: boolean | { level: string };
-  /** Passwords given to the demo accounts when the database is seeded. */
-  demoPasswords?: DemoPasswords;
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
+  /**
+   * Passwords chosen for the demo accounts when the database is seeded; the
+   * others get the built-in ones. A chosen one is never printed.
+   */
+  demoPasswords?: Partial<DemoPasswords>;
   limits?: Partial<RateLimitSettings>;
+  timeouts?: Partial<TimeoutSettings>;
   trustProxy?: boolean;
   /** Brotli or gzip answers and web files by Accept-Encoding (default on). */
   compression?: boolean;
@@ -101,6 +121,17 @@ export function parsePort(value: string | undefined, fallback: number): number {
   return port;
 }
 
+function chosenDemoPasswords(env: NodeJS.ProcessEnv): Partial<DemoPasswords> {
+  const chosen: Partial<DemoPasswords> = {};
+  const free = nonEmpty(env.DEMO_PASSWORD);
+  const vip = nonEmpty(env.DEMO_VIP_PASSWORD);
+  const admin = nonEmpty(env.DEMO_ADMIN_PASSWORD);
+  if (free !== undefined) chosen.free = free;
+  if (vip !== undefined) chosen.vip = vip;
+  if (admin !== undefined) chosen.admin = admin;
+  return chosen;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): Settings {
   const port = parsePort(env.PORT, 8080);
   const host = nonEmpty(env.HOST) ?? '127.0.0.1';
@@ -134,11 +165,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
       corsOrigins,
       webDist,
       logger: level === 'silent' ? false : { level },
-      demoPasswords: {
-        free: nonEmpty(env.DEMO_PASSWORD) ?? defaultDemoPasswords.free,
-        vip: nonEmpty(env.DEMO_VIP_PASSWORD) ?? defaultDemoPasswords.vip,
-        admin: nonEmpty(env.DEMO_ADMIN_PASSWORD) ?? defaultDemoPasswords.admin,
-      },
+      demoPasswords: chosenDemoPasswords(env),
       trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
       compression: parseSwitch('COMPRESSION', env.COMPRESSION),
       etags: parseSwitch('ETAGS', env.ETAGS),

@@ -338,7 +338,7 @@ describe('correcting, settling, withdrawing', () => {
     assert.equal(afterCorrection.title, 'Combiné corrigé');
     assert.equal(afterCorrection.matches_count, 2);
     assert.equal(afterCorrection.odds, 3.0);
-    assert.equal((await feed(undefined, '?type=COTE_5')).find((entry) => entry.id === tip.id)?.title, 'Combiné corrigé');
+    assert.equal((await feed(adminToken, '?type=COTE_5')).find((entry) => entry.id === tip.id)?.title, 'Combiné corrigé');
 
     // The same body again changes nothing and keeps nothing.
     const auditBefore = await count('audit_log');

@@ -28,7 +28,7 @@ function checkShape(tip: JsonObject): void {
     assert.equal(typeof tip[key], 'string', key);
   }
   assert.match(asString(tip.match_date), /^\d{4}-\d{2}-\d{2}$/);
-  assert.match(asString(tip.match_time), /^\d{2}:\d{2}$/);
+  assert.match(asString(tip.match_time), tip.is_locked === true ? /^$/ : /^\d{2}:\d{2}$/);
   const confidence = Number(tip.confidence);
   assert.ok(confidence >= 1 && confidence <= 5);
   for (const selection of selectionsOf(tip)) {
@@ -60,7 +60,11 @@ describe('tips', () => {
 
   test('today comes first, then the coming days, then the past, newest first', async () => {
     const today = localDate(new Date());
-    const all = await feed();
+    const vip = await register(server);
+    await pay(server, vip.token, 'VIP');
+    await pay(server, vip.token, 'MONTANTE');
+    const all = await feed('', vip.token);
+    assert.ok(all.every((tip) => tip.is_locked === false));
     const rank = (date: string) => (date === today ? 0 : date > today ? 1 : 2);
     for (let i = 1; i < all.length; i += 1) {
       const a = asObject(all[i - 1]);
@@ -126,6 +130,7 @@ describe('tips', () => {
   test('each filter narrows the list to exactly the matching tips', async () => {
     const vip = await register(server);
     await pay(server, vip.token, 'VIP');
+    await pay(server, vip.token, 'MONTANTE');
     const all = await feed('', vip.token);
     const single = all.find((tip) => tip.home_team !== '');
     const combined = all.find((tip) => tip.type === 'COTE_10');
@@ -187,5 +192,59 @@ describe('tips', () => {
     assert.ok(asVip.some((tip) => tip.id === ticket.id));
     const anonymous = await feed(`?type=COTE_10&team=${encodeURIComponent(team)}`);
     assert.ok(!anonymous.some((tip) => tip.id === ticket.id));
+  });
+
+  test('a locked tip tells nothing of its match: no team, championship, kick-off, selection or analysis', async () => {
+    const member = await register(server);
+    await pay(server, member.token, 'MONTANTE');
+    const open = await feed('?type=MONTANTE', member.token);
+    const locked = await feed('?type=MONTANTE');
+    assert.deepEqual(locked.map((tip) => tip.id), open.map((tip) => tip.id), 'the same tips, in the same order');
+    assert.ok(open.length >= 5 && open.every((tip) => asString(tip.home_team) !== '' && asString(tip.championship) !== ''));
+    for (const [index, tip] of locked.entries()) {
+      const full = asObject(open[index]);
+      assert.deepEqual(
+        {
+          title: tip.title,
+          competition: tip.competition,
+          country: tip.country,
+          championship: tip.championship,
+          match_time: tip.match_time,
+          home_team: tip.home_team,
+          away_team: tip.away_team,
+          image_url: tip.image_url,
+          selections: tip.selections,
+          analysis: tip.analysis,
+        },
+        {
+          title: 'Pronostic Montante réservé aux abonnés',
+          competition: '',
+          country: '',
+          championship: '',
+          match_time: '',
+          home_team: '',
+          away_team: '',
+          image_url: '',
+          selections: [],
+          analysis: '',
+        },
+        `tip ${String(tip.id)}`,
+      );
+      // What the locked card shows stays.
+      for (const key of ['id', 'type', 'match_date', 'odds', 'confidence', 'status', 'matches_count']) {
+        assert.equal(tip[key], full[key], `${key} of ${String(tip.id)}`);
+      }
+      assert.equal(tip.is_locked, true);
+      // Nor can a search tell which match it is.
+      const searches: Record<string, string>[] = [
+        { team: asString(full.home_team) },
+        { team: asString(full.away_team) },
+        { championship: asString(full.championship) },
+      ];
+      for (const query of searches) {
+        const found = await feed(`?${new URLSearchParams({ type: 'MONTANTE', ...query }).toString()}`);
+        assert.ok(!found.some((other) => other.id === tip.id), JSON.stringify(query));
+      }
+    }
   });
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { LOCKED_TITLES, type Category } from '../src/domain/predictions.ts';
 import { AnswerCache, CachedAnswer } from '../src/http/answer_cache.ts';
 import { localDate } from '../src/time.ts';
 import { asArray, asObject, asString, pay, register, startServer, type TestServer } from './helpers.ts';
@@ -39,8 +40,29 @@ async function everyTip(): Promise<{ tips: Row[]; selections: Map<number, Row[]>
 
 function referenceText(rows: Row[], open: readonly string[], selections: Map<number, Row[]>): string {
   const data = rows.map((row) => {
-    const locked = !open.includes(String(row.type));
     const own = selections.get(Number(row.id)) ?? [];
+    if (!open.includes(String(row.type))) {
+      return {
+        id: row.id,
+        title: LOCKED_TITLES[row.type as Category],
+        competition: '',
+        country: '',
+        championship: '',
+        match_date: row.match_date,
+        match_time: '',
+        home_team: '',
+        away_team: '',
+        type: row.type,
+        odds: row.odds,
+        confidence: row.confidence,
+        status: row.status,
+        image_url: '',
+        is_locked: true,
+        selections: [],
+        matches_count: own.length,
+        analysis: '',
+      };
+    }
     return {
       id: row.id,
       title: row.title,
@@ -56,20 +78,18 @@ function referenceText(rows: Row[], open: readonly string[], selections: Map<num
       confidence: row.confidence,
       status: row.status,
       image_url: row.image_url,
-      is_locked: locked,
-      selections: locked
-        ? []
-        : own.map((selection) => ({
-            index: selection.position,
-            match: selection.match_label,
-            championship: selection.championship,
-            match_time: selection.match_time,
-            tip: selection.tip,
-            odds: selection.odds,
-            status: selection.status,
-          })),
+      is_locked: false,
+      selections: own.map((selection) => ({
+        index: selection.position,
+        match: selection.match_label,
+        championship: selection.championship,
+        match_time: selection.match_time,
+        tip: selection.tip,
+        odds: selection.odds,
+        status: selection.status,
+      })),
       matches_count: own.length,
-      analysis: locked ? '' : row.analysis,
+      analysis: row.analysis,
     };
   });
   return JSON.stringify({ data });
@@ -91,15 +111,19 @@ async function referenceFeed(query: Record<string, string>, open: readonly strin
   const today = localDate(clock);
   const { tips, selections } = await everyTip();
   const holds = (field: unknown, needle: string) => fold(str(field)).includes(needle);
+  // Only tips the reader may open are searched by team or championship.
+  const visible = (row: Row) => open.includes(str(row.type));
   const inside = (row: Row, key: string, needle: string) =>
-    open.includes(str(row.type)) && (selections.get(Number(row.id)) ?? []).some((selection) => holds(selection[key], needle));
+    (selections.get(Number(row.id)) ?? []).some((selection) => holds(selection[key], needle));
   const kept = tips.filter(
     (row) =>
       (type === null || row.type === type) &&
       (status === null || row.status === status) &&
       (matchDate === null || row.match_date === matchDate) &&
-      (championship === null || holds(row.championship, championship) || inside(row, 'championship', championship)) &&
-      (team === null || holds(row.home_team, team) || holds(row.away_team, team) || inside(row, 'match_label', team)),
+      (championship === null ||
+        (visible(row) && (holds(row.championship, championship) || inside(row, 'championship', championship)))) &&
+      (team === null ||
+        (visible(row) && (holds(row.home_team, team) || holds(row.away_team, team) || inside(row, 'match_label', team)))),
   );
   const date = (row: Row) => str(row.match_date);
   const ordered = [

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
+import { demoBanner } from '../src/run.ts';
 import { defaultCorsOrigins, settingsFromEnv } from '../src/settings.ts';
+import { newTestDatabase } from './databases.ts';
 import { asObject, startServer } from './helpers.ts';
 
 test('settings come from the environment, with defaults for a local run', () => {
@@ -13,7 +15,7 @@ test('settings come from the environment, with defaults for a local run', () => 
   assert.equal(defaults.options.publicUrl, 'http://localhost:8080');
   assert.deepEqual(defaults.options.corsOrigins, defaultCorsOrigins);
   assert.equal(defaults.options.webDist, path.join(cwd, 'dist'));
-  assert.deepEqual(defaults.options.demoPasswords, { free: 'demo1234', vip: 'vip12345', admin: 'admin1234' });
+  assert.deepEqual(defaults.options.demoPasswords, {}, 'the built-in ones');
 
   const custom = settingsFromEnv(
     {
@@ -71,5 +73,45 @@ test('demo passwords can be chosen when the database is seeded', async () => {
     assert.equal((await login('demo@kelvora.app', 'demo1234')).status, 401);
   } finally {
     await server.close();
+  }
+});
+
+test('the start banner shows a demo password only while it is the built-in one', async () => {
+  const cases: { name: string; env: Record<string, string>; changed?: string; shown: string[]; hidden: string[] }[] = [
+    {
+      name: 'built-in passwords',
+      env: {},
+      shown: ['demo@kelvora.app (ou +22670000001) / demo1234', 'vip@kelvora.app (ou +22670000002) / vip12345'],
+      hidden: [],
+    },
+    {
+      name: 'passwords from settings',
+      env: { DEMO_PASSWORD: 'secret-demo-pw', DEMO_VIP_PASSWORD: 'vip12345' },
+      shown: ['admin@kelvora.app'],
+      hidden: ['secret-demo-pw', 'demo@kelvora.app', 'vip@kelvora.app', 'vip12345'],
+    },
+    {
+      name: 'a built-in password changed since',
+      env: {},
+      changed: 'demo@kelvora.app',
+      shown: ['vip@kelvora.app (ou +22670000002) / vip12345'],
+      hidden: ['demo@kelvora.app', 'demo1234'],
+    },
+  ];
+  for (const { name, env, changed, shown, hidden } of cases) {
+    const database = await newTestDatabase();
+    const settings = settingsFromEnv(
+      { ...env, DATABASE_PATH: database.databasePath, ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}) },
+      database.dir,
+    );
+    const server = await startServer({ ...settings.options, logger: false, webDist: null }, database);
+    try {
+      if (changed) await server.execute("UPDATE users SET password_hash = 'scrypt$changed' WHERE email = ?", changed);
+      const banner = (await demoBanner(settings)).join('\n');
+      for (const text of shown) assert.ok(banner.includes(text), `${name}: ${text} in\n${banner}`);
+      for (const text of hidden) assert.ok(!banner.includes(text), `${name}: no ${text} in\n${banner}`);
+    } finally {
+      await server.close();
+    }
   }
 });

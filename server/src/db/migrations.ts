@@ -491,4 +491,8 @@ export const migrations: MigrationStep[] = [
   CREATE INDEX rate_limits_start ON rate_limits(started_ms);
   `,
   },
+  // A queued e-mail holds a reset link: it is dropped once the link has expired.
+  `
+  ALTER TABLE outbox ADD COLUMN expires_at TEXT;
+  `,
 ];

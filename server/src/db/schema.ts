@@ -52,6 +52,7 @@ export interface OutboxTable {
   body: string;
   created_at: string;
   sent_at: string | null;
+  expires_at: string | null;
 }
 
 export interface PlansTable {

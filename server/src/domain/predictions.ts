@@ -104,29 +104,29 @@ function holds(column: TipColumn, needle: string) {
   return sql<boolean>`fold(${sql.ref(column)}) like ${pattern} escape '\\'`;
 }
 
-// The selections of a ticket are searched only when the reader may see
-// them: otherwise a search would tell which teams a locked ticket holds.
+// Teams and championships of a tip are searched only when the reader may
+// see them: otherwise a search would tell what a locked tip is about.
 function feedFilter(eb: ExpressionBuilder<Tips, 'p'>, filter: NormalizedFilter, open: readonly Category[]) {
   const conditions: Expression<SqlBool>[] = [];
   if (filter.status !== null) conditions.push(eb('p.status', '=', filter.status as ResultStatus));
   if (filter.matchDate !== null) conditions.push(eb('p.match_date', '=', filter.matchDate));
-  const insideOpen = (column: 's.championship' | 's.match_label', needle: string) =>
-    eb.and([
-      eb('p.type', 'in', [...open]),
-      eb.exists(
-        eb
-          .selectFrom('prediction_selections as s')
-          .select(sql.lit(1).as('one'))
-          .whereRef('s.prediction_id', '=', 'p.id')
-          .where(holds(column, needle)),
-      ),
-    ]);
+  const inSelections = (column: 's.championship' | 's.match_label', needle: string) =>
+    eb.exists(
+      eb
+        .selectFrom('prediction_selections as s')
+        .select(sql.lit(1).as('one'))
+        .whereRef('s.prediction_id', '=', 'p.id')
+        .where(holds(column, needle)),
+    );
+  const visible = (search: Expression<SqlBool>) => eb.and([eb('p.type', 'in', [...open]), search]);
   const { championship, team } = filter;
   if (championship !== null) {
-    conditions.push(eb.or([holds('p.championship', championship), insideOpen('s.championship', championship)]));
+    conditions.push(visible(eb.or([holds('p.championship', championship), inSelections('s.championship', championship)])));
   }
   if (team !== null) {
-    conditions.push(eb.or([holds('p.home_team', team), holds('p.away_team', team), insideOpen('s.match_label', team)]));
+    conditions.push(
+      visible(eb.or([holds('p.home_team', team), holds('p.away_team', team), inSelections('s.match_label', team)])),
+    );
   }
   return eb.and(conditions);
 }
@@ -189,29 +189,67 @@ export async function toJson(rows: PredictionRow[], open: readonly Category[], d
       selections.set(row.prediction_id, list);
     }
   }
-  return rows.map((row) => {
-    const locked = !open.includes(row.type);
-    return {
-      id: row.id,
-      title: row.title,
-      competition: row.competition,
-      country: row.country,
-      championship: row.championship,
-      match_date: row.match_date,
-      match_time: row.match_time,
-      home_team: row.home_team,
-      away_team: row.away_team,
-      type: row.type,
-      odds: row.odds,
-      confidence: row.confidence,
-      status: row.status,
-      image_url: row.image_url,
-      is_locked: locked,
-      selections: locked ? [] : (selections.get(row.id) ?? []),
-      matches_count: row.matches_count,
-      analysis: locked ? '' : row.analysis,
-    };
-  });
+  return rows.map((row) => (open.includes(row.type) ? openJson(row, selections.get(row.id) ?? []) : lockedJson(row)));
+}
+
+function openJson(row: PredictionRow, selections: SelectionJson[]): PredictionJson {
+  return {
+    id: row.id,
+    title: row.title,
+    competition: row.competition,
+    country: row.country,
+    championship: row.championship,
+    match_date: row.match_date,
+    match_time: row.match_time,
+    home_team: row.home_team,
+    away_team: row.away_team,
+    type: row.type,
+    odds: row.odds,
+    confidence: row.confidence,
+    status: row.status,
+    image_url: row.image_url,
+    is_locked: false,
+    selections,
+    matches_count: row.matches_count,
+    analysis: row.analysis,
+  };
+}
+
+/** What a locked tip's title says instead of its own, which may name the match. */
+export const LOCKED_TITLES: Record<Category, string> = {
+  FREE_3_MATCHS: 'Combiné gratuit du jour',
+  COTE_5: 'Combiné Côte 5 réservé aux abonnés VIP',
+  COTE_10: 'Combiné Côte 10 réservé aux abonnés VIP',
+  COTE_50: 'Combiné Côte 50 réservé aux abonnés VIP',
+  MONTANTE: 'Pronostic Montante réservé aux abonnés',
+};
+
+/**
+ * A locked tip: what the locked card shows (category, date, odds, confidence,
+ * status, number of matches) and nothing that tells which match it is about
+ * (teams, championship, kick-off time, selections, analysis).
+ */
+function lockedJson(row: PredictionRow): PredictionJson {
+  return {
+    id: row.id,
+    title: LOCKED_TITLES[row.type],
+    competition: '',
+    country: '',
+    championship: '',
+    match_date: row.match_date,
+    match_time: '',
+    home_team: '',
+    away_team: '',
+    type: row.type,
+    odds: row.odds,
+    confidence: row.confidence,
+    status: row.status,
+    image_url: '',
+    is_locked: true,
+    selections: [],
+    matches_count: row.matches_count,
+    analysis: '',
+  };
 }
 
 /** A feed filter as the queries use it: trimmed, searches folded, empty as null. */

@@ -19,12 +19,12 @@ import {
   type UserRow,
 } from '../domain/users.ts';
 import type { Db } from '../db/store.ts';
+import { createPasswordReset } from '../domain/password_resets.ts';
 import { HttpError } from '../http/errors.ts';
 import { decoyHash, hashPassword, verifyPassword } from '../security/passwords.ts';
-import { hashToken, newReferralCode, newToken } from '../security/tokens.ts';
+import { newReferralCode, newToken } from '../security/tokens.ts';
 
 export const MIN_PASSWORD_LENGTH = 6;
-const RESET_TTL_MS = 60 * 60 * 1000;
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
@@ -231,40 +231,10 @@ export function authRoutes(ctx: AppContext) {
       if (!user) throw new HttpError(404, 'Email introuvable dans notre base.');
 
       const token = newToken();
-      const now = ctx.now();
-      const nowIso = now.toISOString();
       const link = `${ctx.publicUrl()}/reset-password?token=${encodeURIComponent(token)}`;
-      await db.transaction().execute(async (trx) => {
-        // Only the newest link works.
-        await trx
-          .updateTable('password_resets')
-          .set({ used_at: nowIso })
-          .where('user_id', '=', user.id)
-          .where('used_at', 'is', null)
-          .execute();
-        await trx
-          .insertInto('password_resets')
-          .values({
-            user_id: user.id,
-            token_hash: hashToken(token),
-            created_at: nowIso,
-            expires_at: new Date(now.getTime() + RESET_TTL_MS).toISOString(),
-          })
-          .execute();
-        await trx
-          .insertInto('outbox')
-          .values({
-            recipient: user.email,
-            subject: 'Réinitialisation de votre mot de passe Kelvora',
-            body:
-              `Bonjour ${user.first_name},\n\nPour choisir un nouveau mot de passe, ouvrez ce lien dans l’heure :\n${link}\n\n` +
-              'Si vous n’êtes pas à l’origine de cette demande, ignorez ce message.',
-            created_at: nowIso,
-          })
-          .execute();
-      });
-      // Stand-in for the e-mail: whoever runs the server reads the link here.
-      request.log.info({ to: user.email, link }, 'e-mail de réinitialisation (simulé)');
+      await createPasswordReset(db, user, { token, link, now: ctx.now() });
+      // The link lives in the outbox only: whoever reads the log must not be able to use it.
+      request.log.info({ user: user.id }, 'reset requested');
       return { success: true, message: 'Un lien de réinitialisation a été envoyé à votre adresse email.' };
     });
 
