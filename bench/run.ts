@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { benchBundle } from './bundle.ts';
 import { benchColdStart } from './cold_start.ts';
 import { benchData } from './data.ts';
+import { benchEngines } from './engines.ts';
 import { launchBrowser } from './lib/browser.ts';
 import { buildApp, buildBaseline } from './lib/build.ts';
 import { freePort, LOOPBACK, ROOT } from './lib/processes.ts';
@@ -12,7 +13,7 @@ import { Report } from './lib/report.ts';
 import { benchLongFeed } from './long_feed.ts';
 import { benchServerLoad } from './server_load.ts';
 
-const ALL = ['bundle', 'cold', 'feed', 'data', 'server'] as const;
+const ALL = ['bundle', 'cold', 'feed', 'data', 'server', 'engines'] as const;
 // A whole run takes about five minutes; past this something hangs, and the bench gives up.
 const WATCHDOG_MS = 15 * 60 * 1000;
 type Bench = (typeof ALL)[number];
@@ -81,6 +82,7 @@ async function main(): Promise<void> {
     }
 
     if (benches.has('server')) await benchServerLoad(report);
+    if (benches.has('engines')) await benchEngines(report);
 
     report.printSummary();
     const saved = report.save(path.join(ROOT, 'bench', 'results'), {

@@ -22,6 +22,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     timeout?: number;
+    /** Threads firing the requests; connections are shared out among them. */
+    workers?: number;
   }
 
   export interface Result {

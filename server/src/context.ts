@@ -32,6 +32,12 @@ function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
+/** The hash sessions are stored under, of the request's bearer token; null without one. */
+export function sessionTokenHash(request: FastifyRequest): string | null {
+  const token = bearerToken(request);
+  return token ? hashToken(token) : null;
+}
+
 /** Opens a session; db may be the transaction that created the account. */
 export async function createSession(ctx: AppContext, userId: number, db: Db = ctx.db): Promise<string> {
   const token = newToken();

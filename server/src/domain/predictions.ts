@@ -11,7 +11,7 @@ export type ResultStatus = (typeof RESULT_STATUSES)[number];
 const VIP_CATEGORIES: readonly Category[] = ['COTE_5', 'COTE_10', 'COTE_50'];
 
 /** The categories whose content this user may read. */
-export function openCategories(access: Access): Category[] {
+export function openCategories(access: Pick<Access, 'isAdmin' | 'hasVip' | 'hasMontante'>): Category[] {
   if (access.isAdmin) return [...CATEGORIES];
   const open: Category[] = ['FREE_3_MATCHS'];
   if (access.hasVip) open.push(...VIP_CATEGORIES);
@@ -283,6 +283,29 @@ export async function listFeed(db: Db, filter: FeedFilter, open: readonly Catego
     rows.push(...found.slice(0, FEED_LIMIT - rows.length));
   }
   return toJson(rows, open, db);
+}
+
+/**
+ * What a feed request depends on besides its filter, in one round trip: the
+ * tips revision and the categories open to the session's account (none
+ * signed in: null hash). Read on every request, so that a payment, an
+ * expiry or a tip published on another instance shows at once.
+ */
+export async function feedReader(db: Db, tokenHash: string | null, nowIso: string): Promise<{ revision: number; open: Category[] }> {
+  const running = (plan: string) =>
+    sql`CASE WHEN EXISTS (SELECT 1 FROM subscriptions s
+      WHERE s.user_id = u.id AND s.plan_code = ${plan} AND s.expires_at > ${nowIso}) THEN 1 ELSE 0 END`;
+  const { rows } = await sql<{ revision: number; is_admin: number | null; has_vip: number; has_montante: number }>`
+    SELECT t.revision, u.is_admin, ${running('VIP')} AS has_vip, ${running('MONTANTE')} AS has_montante
+    FROM tips_revision t
+    LEFT JOIN users u ON u.id = (SELECT user_id FROM sessions
+      WHERE token_hash = ${tokenHash} AND revoked_at IS NULL AND expires_at > ${nowIso})`.execute(db);
+  const row = rows[0];
+  if (!row) throw new Error('tips_revision has no row');
+  return {
+    revision: row.revision,
+    open: openCategories({ isAdmin: row.is_admin === 1, hasVip: row.has_vip === 1, hasMontante: row.has_montante === 1 }),
+  };
 }
 
 /** Moves on every write to predictions or prediction_selections (triggers). */

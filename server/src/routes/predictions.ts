@@ -1,18 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser, sessionUser, type AppContext } from '../context.ts';
-import type { Db } from '../db/store.ts';
+import { requireUser, sessionTokenHash, type AppContext } from '../context.ts';
 import { listPayments, paymentJson } from '../domain/payments.ts';
 import {
   CATEGORIES,
+  feedReader,
   listFeed,
   listHistory,
   normalizeFilter,
-  openCategories,
   RESULT_STATUSES,
   tipsRevision,
 } from '../domain/predictions.ts';
 import { trackRecord } from '../domain/stats.ts';
-import { accessOf } from '../domain/users.ts';
 import { AnswerCache, CachedAnswer, sendAnswer } from '../http/answer_cache.ts';
 import { localDate } from '../time.ts';
 
@@ -54,8 +52,7 @@ export function predictionRoutes(ctx: AppContext) {
   // first, on every request, so an answer is never older than the revision
   // it is kept under; an answer built while a newer revision came in is
   // served but not kept.
-  async function answer(on: Db, key: string, build: () => Promise<unknown>): Promise<CachedAnswer> {
-    const revision = await tipsRevision(on);
+  async function answer(revision: number, key: string, build: () => Promise<unknown>): Promise<CachedAnswer> {
     if (cachedRevision === null || revision > cachedRevision) {
       cache.clear();
       cachedRevision = revision;
@@ -82,8 +79,7 @@ export function predictionRoutes(ctx: AppContext) {
       // Today's tips come first, so the local day is part of the key.
       const today = localDate(now);
       const kept = await store.read(async (on) => {
-        // Access is read on every request: a payment or an expiry shows at once.
-        const open = openCategories(await accessOf(on, await sessionUser(ctx, request, on), now.toISOString()));
+        const { revision, open } = await feedReader(on, sessionTokenHash(request), now.toISOString());
         const key = JSON.stringify([
           'feed',
           open.join(','),
@@ -94,13 +90,15 @@ export function predictionRoutes(ctx: AppContext) {
           normalized.championship,
           normalized.team,
         ]);
-        return answer(on, key, async () => ({ data: await listFeed(on, filter, open, today) }));
+        return answer(revision, key, async () => ({ data: await listFeed(on, filter, open, today) }));
       });
       return sendAnswer(request, reply, kept, ctx);
     });
 
     app.get('/history/predictions', async (request, reply) => {
-      const kept = await store.read((on) => answer(on, '["history"]', async () => ({ data: await listHistory(on) })));
+      const kept = await store.read(async (on) =>
+        answer(await tipsRevision(on), '["history"]', async () => ({ data: await listHistory(on) })),
+      );
       return sendAnswer(request, reply, kept, ctx);
     });
 
@@ -108,8 +106,8 @@ export function predictionRoutes(ctx: AppContext) {
     // complete weeks, 12 months) end today, so the local day is the key.
     app.get('/predictions/stats', async (request, reply) => {
       const today = localDate(ctx.now());
-      const kept = await store.read((on) =>
-        answer(on, JSON.stringify(['stats', today]), async () => ({ data: await trackRecord(on, today) })),
+      const kept = await store.read(async (on) =>
+        answer(await tipsRevision(on), JSON.stringify(['stats', today]), async () => ({ data: await trackRecord(on, today) })),
       );
       return sendAnswer(request, reply, kept, ctx);
     });

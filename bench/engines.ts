@@ -1,0 +1,89 @@
+import autocannon, { type Result } from 'autocannon';
+import { postgresBin, startCluster } from '../scripts/postgres.ts';
+import { freePort, LOOPBACK } from './lib/processes.ts';
+import { type ReferenceServer, signIn, startReferenceServer, VIP } from './lib/reference_server.ts';
+import type { Report } from './lib/report.ts';
+
+const CONNECTIONS = 50;
+const DURATION_S = 10;
+const WARMUP_S = 2;
+// Load comes from threads of its own, two per instance measured, so that
+// the client is not what a second instance waits on.
+const WORKERS_PER_TARGET = 2;
+
+interface Target {
+  url: string;
+  headers: Record<string, string>;
+}
+
+function hammer(target: Target, connections: number, duration: number): Promise<Result> {
+  if (new URL(target.url).hostname !== LOOPBACK) throw new Error(`load is for loopback only, not ${target.url}`);
+  return autocannon({ url: target.url, headers: target.headers, connections, duration, timeout: 10, workers: WORKERS_PER_TARGET });
+}
+
+/**
+ * The same load spread over the given instances (the connections shared
+ * out), after an unmeasured warm-up; the requests per second are summed.
+ */
+async function measure(targets: readonly Target[]): Promise<{ rps: number; p99: number }> {
+  const share = Math.floor(CONNECTIONS / targets.length);
+  await Promise.all(targets.map((target) => hammer(target, share, WARMUP_S)));
+  const results = await Promise.all(targets.map((target) => hammer(target, share, DURATION_S)));
+  results.forEach((result, index) => {
+    if (result.errors > 0 || result.non2xx > 0) {
+      throw new Error(`${targets[index]?.url}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
+    }
+  });
+  return {
+    rps: results.reduce((sum, result) => sum + result.requests.average, 0),
+    p99: Math.max(...results.map((result) => result.latency.p99)),
+  };
+}
+
+async function feedOf(server: ReferenceServer): Promise<Target> {
+  const token = await signIn(server.api, VIP.email, VIP.password);
+  return { url: `${server.api}/predictions`, headers: { Authorization: `Bearer ${token}` } };
+}
+
+const describe = (m: { rps: number; p99: number }) => `${m.rps.toFixed(0)} req/s, p99 ${m.p99} ms`;
+
+/** The signed-in VIP feed on SQLite with one instance, then on PostgreSQL with one and with two. */
+export async function benchEngines(report: Report): Promise<void> {
+  report.section(`Storage engines: the VIP feed, ${CONNECTIONS} connections for ${DURATION_S} s (autocannon, after ${WARMUP_S} s of warm-up)`);
+  if (postgresBin() === null) {
+    report.note('PostgreSQL is not installed (apt-get install postgresql): the engine comparison is left out');
+    return;
+  }
+  const sqlite = await startReferenceServer(await freePort(), null);
+  let onSqlite: { rps: number; p99: number };
+  try {
+    onSqlite = await measure([await feedOf(sqlite)]);
+  } finally {
+    await sqlite.stop();
+  }
+  report.line(`SQLite, one instance: ${describe(onSqlite)}`);
+
+  const cluster = await startCluster();
+  const instances: ReferenceServer[] = [];
+  try {
+    const { default: pg } = await import('pg');
+    const admin = new pg.Client({ connectionString: cluster.url('postgres') });
+    await admin.connect();
+    await admin.query('CREATE DATABASE bench');
+    await admin.end();
+    const settings = { DATABASE_URL: cluster.url('bench'), LOG_LEVEL: 'warn' };
+    instances.push(await startReferenceServer(await freePort(), null, settings));
+    const first = await feedOf(instances[0]!);
+    const onOne = await measure([first]);
+    report.line(`PostgreSQL, one instance: ${describe(onOne)}`);
+    instances.push(await startReferenceServer(await freePort(), null, settings));
+    const onTwo = await measure([first, await feedOf(instances[1]!)]);
+    report.line(`PostgreSQL, two instances on one database (load sent to both ports): ${describe(onTwo)}`);
+
+    report.figure('engines.pg1_vs_sqlite', onOne.rps / onSqlite.rps, `PostgreSQL 1 instance ${onOne.rps.toFixed(0)} / SQLite ${onSqlite.rps.toFixed(0)} req/s`, { min: 0.7 });
+    report.figure('engines.pg2_vs_pg1', onTwo.rps / onOne.rps, `PostgreSQL 2 instances ${onTwo.rps.toFixed(0)} / 1 instance ${onOne.rps.toFixed(0)} req/s`, { min: 1.7 });
+  } finally {
+    await Promise.all(instances.map((instance) => instance.stop()));
+    cluster.stop();
+  }
+}
