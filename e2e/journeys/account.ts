@@ -101,6 +101,11 @@ export const registerSignOutSignIn: Journey = {
       return open?.n === 0;
     });
     assert.equal(await page.evaluate(() => localStorage.getItem('auth_token')), null, 'the token is forgotten');
+    assert.deepEqual(
+      await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('kept_answer'))),
+      [],
+      'the kept lists are forgotten',
+    );
 
     await signIn(page, person.phone, person.password);
     await tap(bottomItem(page, 'Profil'));

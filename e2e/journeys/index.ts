@@ -1,6 +1,7 @@
 import type { Journey } from '../harness/journey.ts';
 import { analystDay } from './analyst.ts';
 import { passwordReset, registerSignOutSignIn, wrongPassword } from './account.ts';
+import { keptFeedOffline } from './kept_feed.ts';
 import { vipMember } from './member.ts';
 import { serverDown, serverStopsMidSession, sessionWithoutServer } from './offline.ts';
 import { cancelledPayment, vipPurchase } from './purchase.ts';
@@ -25,4 +26,5 @@ export const journeys: Journey[] = [
   serverDown,
   serverStopsMidSession,
   sessionWithoutServer,
+  keptFeedOffline,
 ];

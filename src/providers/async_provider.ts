@@ -1,16 +1,26 @@
 import { type Atom, atom, type PrimitiveAtom, useAtomValue, useStore } from 'jotai';
 
+import { isLackOfNetwork } from '../core/network/api_error';
 import { plainProvider, type Store } from './container';
 
 /**
  * The three states of an asynchronous list. While a run started by an
  * explicit refresh is pending, the previous data (or error) stays, flagged
- * `isRefreshing`; a run started by a change of what it watches is `loading`.
+ * `isRefreshing`; a run started by a change of what it watches is `loading`,
+ * or shows the list kept on the device, flagged `isRefreshing`, until the
+ * answer comes. `offlineSince` marks a kept list shown because the request
+ * failed for lack of network: the time that list was received.
  */
 export type AsyncValue<T> =
   | { readonly kind: 'loading' }
-  | { readonly kind: 'data'; readonly value: T; readonly isRefreshing: boolean }
+  | { readonly kind: 'data'; readonly value: T; readonly isRefreshing: boolean; readonly offlineSince?: Date }
   | { readonly kind: 'error'; readonly error: unknown; readonly isRefreshing: boolean };
+
+/** A list kept on the device, with when the server sent it. */
+export interface KeptValue<T> {
+  readonly value: T;
+  readonly receivedAt: Date;
+}
 
 export const LOADING: AsyncValue<never> = Object.freeze({ kind: 'loading' });
 
@@ -25,6 +35,8 @@ export interface AsyncProviderOptions<T> {
   /** The inputs whose change starts a new run (compared by identity). */
   watch?: readonly Atom<unknown>[];
   compute: (run: AsyncRun) => Promise<T>;
+  /** The kept copy of what this run asks for, if there is one; read with the same inputs as `compute`. */
+  kept?: (run: AsyncRun) => Promise<KeptValue<T> | undefined>;
 }
 
 class AsyncRunner<T> {
@@ -57,13 +69,29 @@ class AsyncRunner<T> {
       isRefresh && previous.kind !== 'loading' ? { ...previous, isRefreshing: true } : LOADING,
     );
     const isCurrent = () => id === this.runId;
-    return this.options.compute({ store: this.store, signal: controller.signal }).then(
+    const run: AsyncRun = { store: this.store, signal: controller.signal };
+    // Read now, so that it is the copy of the inputs `compute` reads.
+    const kept = this.options.kept?.(run).catch(() => undefined) ?? Promise.resolve(undefined);
+    void kept.then((copy) => {
+      // Shown while the request runs, unless something else is on screen by then.
+      if (copy !== undefined && isCurrent() && this.store.get(this.state).kind === 'loading') {
+        this.store.set(this.state, { kind: 'data', value: copy.value, isRefreshing: true });
+      }
+    });
+    return this.options.compute(run).then(
       (value) => {
         if (isCurrent()) this.store.set(this.state, { kind: 'data', value, isRefreshing: false });
         return undefined;
       },
-      (error: unknown) => {
+      async (error: unknown) => {
         if (!isCurrent()) return undefined;
+        const copy = isLackOfNetwork(error) ? await kept : undefined;
+        if (!isCurrent()) return undefined;
+        if (copy !== undefined) {
+          this.store.set(this.state, { kind: 'data', value: copy.value, isRefreshing: false, offlineSince: copy.receivedAt });
+          // A pull to refresh still says why nothing new came.
+          return isRefresh ? error : undefined;
+        }
         if (isRefresh && previous.kind === 'data') {
           this.store.set(this.state, { ...previous, isRefreshing: false });
           return error;

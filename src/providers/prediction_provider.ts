@@ -41,12 +41,21 @@ export const searchFilterProvider = atom<SearchFilterState>(new SearchFilterStat
 
 const given = (text: string): string | undefined => (text === '' ? undefined : text);
 
+const isEmptyFilter = (filter: SearchFilterState) =>
+  filter.championship === '' && filter.team === '' && filter.matchDate === '' && filter.status === '';
+
 /**
  * The feed: the server's tips for the selected category and filter, in its
- * order. A failed run ends in the error state with the `ApiError`.
+ * order. A failed run ends in the error state with the `ApiError`, unless
+ * the network is gone and the category's last feed is kept (no search).
  */
 export const predictionsProvider = asyncProvider<readonly PredictionModel[]>({
   watch: [selectedCategoryProvider, searchFilterProvider],
+  async kept({ store }) {
+    const category = store.get(selectedCategoryProvider);
+    if (!isEmptyFilter(store.get(searchFilterProvider))) return undefined;
+    return apiServiceProvider.read(store).getKeptPredictions(category === ALL_CATEGORIES ? undefined : category);
+  },
   async compute({ store, signal }) {
     const api = apiServiceProvider.read(store);
     const category = store.get(selectedCategoryProvider);
@@ -65,6 +74,7 @@ export const predictionsProvider = asyncProvider<readonly PredictionModel[]>({
 /** Past tips: fetched once, on first use, and again only when a screen asks (after a failure). */
 export const historyPredictionsProvider = asyncProvider<readonly PredictionModel[]>({
   compute: ({ store }) => apiServiceProvider.read(store).getHistoryPredictions(),
+  kept: ({ store }) => apiServiceProvider.read(store).getKeptHistoryPredictions(),
 });
 
 export function useSelectedCategory(): string {

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import type { Store } from '../../src/providers/container';
-import { SearchFilterState, searchFilterProvider } from '../../src/providers/prediction_provider';
+import { predictionsProvider, SearchFilterState, searchFilterProvider } from '../../src/providers/prediction_provider';
 import { containerFor, renderApp } from '../utils/app_harness';
 import { type RecordedRequest, TestServer } from '../utils/test_server';
 import { feedBody, signIn, tipJson } from './fixtures';
@@ -126,8 +126,10 @@ describe('resetting', () => {
 
     expect(screen).toHavePathname('/');
     expect(store.get(searchFilterProvider)).toEqual(new SearchFilterState());
-    // The feed is requested anew even when nothing was filtered.
-    expect(screen.getByLabelText('Chargement des pronostics')).toBeOnTheScreen();
+    // The feed is requested anew even when nothing was filtered; the category's
+    // kept feed may show meanwhile, marked as being refreshed.
+    const during = store.get(predictionsProvider.state);
+    expect(during.kind === 'loading' || (during.kind === 'data' && during.isRefreshing)).toBe(true);
     expect(await screen.findByText('Réponse à ?type=FREE_3_MATCHS')).toBeOnTheScreen();
     expect(server.requestsTo('GET /predictions').length).toBeGreaterThan(before);
     expect(lastFeedQuery()).toEqual([['type', 'FREE_3_MATCHS']]);

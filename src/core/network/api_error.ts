@@ -64,6 +64,11 @@ export function isApiError(error: unknown): error is ApiError {
   return error instanceof ApiError;
 }
 
+/** No answer at all: no network, or none within the connect time-out. */
+export function isLackOfNetwork(error: unknown): boolean {
+  return isApiError(error) && (error.kind === 'network' || error.kind === 'timeout');
+}
+
 /** Whether the server refused with one of these statuses. */
 export function isRejectedWith(error: unknown, ...statuses: number[]): boolean {
   return isApiError(error) && error.failure.kind === 'rejected' && statuses.includes(error.failure.status);

@@ -23,6 +23,7 @@ import { historyPredictionsProvider } from '../../../providers/prediction_provid
 import { paymentHistoryProvider } from '../../../providers/subscription_provider';
 import type { IconName } from '../../widgets/custom_button';
 import { FailureView } from '../../widgets/failure_view';
+import { OfflineBanner } from '../../widgets/offline_banner';
 import { PredictionCardWidget } from '../../widgets/prediction_card';
 import { BackAppBar } from '../../widgets/back_app_bar';
 
@@ -201,20 +202,25 @@ function AsyncList<T>({
       </View>
     );
   }
-  if (value.value.length === 0) {
-    return (
+  const list =
+    value.value.length === 0 ? (
       <View style={styles.centred}>
         <Text style={styles.emptyText}>{emptyText}</Text>
       </View>
+    ) : (
+      <FlatList
+        data={value.value}
+        keyExtractor={keyOf}
+        renderItem={({ item }) => renderItem(item)}
+        contentContainerStyle={styles.list}
+      />
     );
-  }
+  if (!value.offlineSince) return list;
   return (
-    <FlatList
-      data={value.value}
-      keyExtractor={keyOf}
-      renderItem={({ item }) => renderItem(item)}
-      contentContainerStyle={styles.list}
-    />
+    <View style={styles.offline}>
+      <OfflineBanner receivedAt={value.offlineSince} onRetry={() => void provider.refresh(store)} />
+      {list}
+    </View>
   );
 }
 
@@ -272,6 +278,7 @@ const styles = StyleSheet.create({
   indicatorSelected: { backgroundColor: palette.accent },
   pager: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  offline: { flex: 1 },
   emptyText: { color: palette.muted, textAlign: 'center' },
   list: { paddingVertical: 16 },
   // Spaced like the prediction cards, which carry their own margins.

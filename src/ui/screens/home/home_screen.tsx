@@ -9,6 +9,7 @@ import type { PredictionModel } from '../../../models/prediction_model';
 import { predictionsProvider, usePredictions } from '../../../providers/prediction_provider';
 import { paths, useAppRouter } from '../../router/app_router';
 import { FailureView } from '../../widgets/failure_view';
+import { OfflineBanner } from '../../widgets/offline_banner';
 import { PredictionCardWidget } from '../../widgets/prediction_card';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { useIsMounted } from '../../widgets/use_mounted';
@@ -98,6 +99,7 @@ export function HomeScreen() {
   return (
     <View style={styles.page}>
       <HomeAppBar />
+      {feed.kind === 'data' && feed.offlineSince ? <OfflineBanner receivedAt={feed.offlineSince} onRetry={onRefresh} /> : null}
       <FlatList
         testID="home-feed"
         style={styles.list}
