@@ -138,6 +138,7 @@ export class AuthNotifier {
       if (!isRejectedWith(error, 401, 403)) return 'unanswered';
       this.stopWaitingForNetwork();
       await forgetSession(await getPreferences());
+      await this.api.forgetKeptLists();
       this.state = signedOut();
       return 'applied';
     }

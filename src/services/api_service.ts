@@ -91,9 +91,14 @@ export class ApiService {
     return readAnswer(await this.api.get('/auth/profile'), (json) => UserModel.fromJson(readObject(json, 'user')));
   }
 
+  /** Forgets the lists kept on the device: they were sent to a session that is over; never fails. */
+  async forgetKeptLists(): Promise<void> {
+    await this.api.forgetKeptAnswers().catch(() => undefined);
+  }
+
   /** Tells the server the session ends, and forgets the lists kept for it; never fails. */
   async logout(): Promise<void> {
-    await this.api.forgetKeptAnswers().catch(() => undefined);
+    await this.forgetKeptLists();
     try {
       await this.api.post('/auth/logout');
     } catch {

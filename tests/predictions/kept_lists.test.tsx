@@ -9,6 +9,7 @@ import { HomeScreen } from '../../src/ui/screens/home/home_screen';
 import { offlineText } from '../../src/ui/widgets/offline_banner';
 import { containerFor, renderWithProviders } from '../utils/app_harness';
 import { deviceStorage } from '../utils/device_storage';
+import { storeValue } from '../utils/secure_store';
 import { type Reply, TestServer } from '../utils/test_server';
 import { feedBody, gate, recordNavigation, settled, tipJson } from './fixtures';
 
@@ -151,6 +152,15 @@ describe('without network', () => {
     expect(await screen.findByText(`Erreur lors du chargement des pronostics: ${NETWORK_TEXT}`)).toBeOnTheScreen();
     expect(screen.queryByText('Gardé')).toBeNull();
   });
+});
+
+test('a stored token the server refuses at start forgets the kept lists too', async () => {
+  storeValue('auth_token', 'révoqué');
+  await visitHome(tipJson(1, { title: 'Gardé' }));
+  server.on('GET /auth/profile', { status: 401, body: { message: 'Session expirée' } });
+  startApp();
+  await authProvider.notifier(store).startupCheck;
+  await waitFor(() => expect([...deviceStorage().keys()]).toEqual([]));
 });
 
 describe('history without network', () => {
