@@ -103,7 +103,8 @@ export const sessionWithoutServer: Journey = {
     try {
       await page.reload();
       await seeHome(page);
-      await see(page, FEED_FAILED);
+      // The feed of the visit was kept: it shows under the offline banner.
+      await see(page, /^Hors ligne · données du /);
       // Still signed in: the profile opens on the kept record instead of the login screen.
       await tap(bottomItem(page, 'Profil'));
       await see(page, `${FREE_MEMBER.firstName} ${FREE_MEMBER.lastName}`, FREE_MEMBER.email);

@@ -89,13 +89,13 @@ describe('without network', () => {
     expect(screen.queryByText(/Erreur lors du chargement/)).toBeNull();
 
     // Still no network: the pull says why, the kept list and the banner stay.
-    await fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'RÉESSAYER' }));
     expect(await screen.findByText(NETWORK_TEXT)).toBeOnTheScreen();
     expect(screen.getByText('Gardé')).toBeOnTheScreen();
     expect(screen.getByText(OFFLINE)).toBeOnTheScreen();
 
     server.on('GET /predictions', { ...feedBody(tipJson(3, { title: 'De retour' })), headers: { ETag: 'W/"v2"' } });
-    await fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'RÉESSAYER' }));
     expect(await screen.findByText('De retour')).toBeOnTheScreen();
     expect(screen.queryByTestId('offline-banner')).toBeNull();
   });
@@ -187,7 +187,7 @@ describe('history without network', () => {
     ]);
 
     server.on('GET /history/predictions', { ...feedBody(tipJson(8, { title: 'Nouveau passé', status: 'LOST' })) });
-    const [retryPast] = screen.getAllByRole('button', { name: 'Réessayer' });
+    const [retryPast] = screen.getAllByRole('button', { name: 'RÉESSAYER' });
     if (!retryPast) throw new Error('no retry on the banner');
     await fireEvent.press(retryPast);
     expect(await screen.findByText('Nouveau passé')).toBeOnTheScreen();

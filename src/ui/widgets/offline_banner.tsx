@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { palette, withAlpha } from '../../core/theme/app_theme';
+import { RETRY_LABEL } from './failure_view';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -22,8 +23,8 @@ export function OfflineBanner({ receivedAt, onRetry }: { receivedAt: Date; onRet
     <View style={styles.banner} accessibilityLiveRegion="polite" testID="offline-banner">
       <MaterialCommunityIcons name="cloud-off-outline" size={18} color={palette.orange} />
       <Text style={styles.text}>{offlineText(receivedAt)}</Text>
-      <Button mode="text" compact textColor={palette.orange} onPress={onRetry} accessibilityLabel="Réessayer">
-        RÉESSAYER
+      <Button mode="text" compact textColor={palette.orange} onPress={onRetry}>
+        {RETRY_LABEL}
       </Button>
     </View>
   );
