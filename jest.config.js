@@ -1,10 +1,20 @@
+const expoPreset = require('jest-expo/jest-preset');
+
+// Metro splits the app at import(); Jest's runner cannot load one without
+// experimental flags, so in tests it becomes a deferred require.
+const SCRIPTS = '\\.[jt]sx?$';
+const [babelJest, babelOptions] = expoPreset.transform[SCRIPTS];
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/tests'],
   testEnvironment: '<rootDir>/tests/utils/environment.js',
   setupFilesAfterEnv: ['<rootDir>/tests/setup.ts'],
+  transform: {
+    [SCRIPTS]: [babelJest, { ...babelOptions, plugins: [...(babelOptions.plugins ?? []), 'babel-plugin-dynamic-import-node'] }],
+  },
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|jotai|lossless-json|react-native-paper|react-native-vector-icons|standard-navigation)',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-gifted-charts|gifted-charts-core|jotai|lossless-json|react-native-paper|react-native-vector-icons|standard-navigation)',
   ],
 };

@@ -86,6 +86,16 @@ function describeRequests(runs: readonly StartRun[]): { typical: string; worst: 
   return { typical: shapes[0] ?? '', worst, duplicates: [...duplicates], varies: new Set(shapes).size > 1 };
 }
 
+const FEED_REQUEST = /^GET \/api\/v1\/predictions(\?|$)/;
+const STATS_REQUEST = 'GET /api/v1/predictions/stats';
+
+/** Whether the start asked for the strip's figures, and only after its first feed request. */
+function statsAfterFeed(run: StartRun): boolean {
+  const feed = run.api.findIndex((request) => FEED_REQUEST.test(request));
+  const stats = run.api.indexOf(STATS_REQUEST);
+  return feed >= 0 && stats > feed;
+}
+
 function jsBytes(run: StartRun): number {
   return run.bytesByType.get('script') ?? 0;
 }
@@ -148,17 +158,27 @@ export async function benchColdStart(
     const baseJs = median(results.baseline.map(jsBytes));
     report.figure('cold.js_fetched.ratio', ratio(appJs, baseJs), `JS fetched at start: app ${kib(appJs)} / baseline ${kib(baseJs)}`, GOAL);
 
+    // Feed, push token and the strip's figures; plus the profile with a token.
     for (const [key, expected, label] of [
-      ['anonymous', 2, 'no token'],
-      ['signedIn', 3, 'VIP token'],
+      ['anonymous', 3, 'no token'],
+      ['signedIn', 4, 'VIP token'],
     ] as const) {
       const summary = describeRequests(results[key]);
       report.line(`API requests at start, ${label}: ${summary.typical}${summary.varies ? ' (varies between runs)' : ''}`);
       if (summary.duplicates.length > 0) report.note(`duplicate requests at start (${label}): ${summary.duplicates.join('; ')}`);
+      const suffix = key === 'anonymous' ? 'anonymous' : 'signed_in';
       report.figure(
-        `cold.requests.${key === 'anonymous' ? 'anonymous' : 'signed_in'}.ratio`,
+        `cold.requests.${suffix}.ratio`,
         summary.worst / expected,
         `most API requests in one start ${summary.worst} / expected ${expected}`,
+        { min: 1, max: 1 },
+      );
+      // The figures must not hold up the first card: they are asked for after the feed.
+      const ordered = results[key].filter(statsAfterFeed).length;
+      report.figure(
+        `cold.requests.stats_after_feed.${suffix}.ratio`,
+        ordered / results[key].length,
+        `starts whose figures request came after the feed's ${ordered} / ${results[key].length}`,
         { min: 1, max: 1 },
       );
     }

@@ -80,6 +80,12 @@ async function main(): Promise<void> {
 
     await session(stack, browser, undefined, async (page) => {
       await shoot(page, 'home-free', cards(page));
+      await tap(page.getByTestId('stats-strip'));
+      await shoot(page, 'record', page.getByTestId('chart-units').locator('svg'));
+      await text(page, 'SÉRIES ET REMBOURSÉS').scrollIntoViewIfNeeded();
+      await shoot(page, 'record-charts', page.getByTestId('chart-confidence').locator('svg'));
+      await page.goBack();
+      await seeHome(page);
       await tap(bottomItem(page, 'Profil'));
       await seeLogin(page);
       await shoot(page, 'login', text(page, 'KELVORA DIZOD DIZADEV'));

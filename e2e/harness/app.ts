@@ -193,6 +193,35 @@ export async function serverFeed(t: JourneyContext, query: Record<string, string
   return body.data;
 }
 
+export interface StatsRecord {
+  settled: number;
+  void: number;
+  win_rate: number;
+  units: number;
+  roi_units: number;
+  last_30_days: { settled: number; won: number; win_rate: number };
+  max_won_odds: number;
+  longest_losing_streak: number;
+  tips_per_week: number;
+}
+
+/** The track record as the server computes it, read straight from the API. */
+export async function serverStats(t: JourneyContext): Promise<{ overall: StatsRecord; categories: (StatsRecord & { type: string })[] }> {
+  const response = await fetch(`${t.server.apiBaseUrl}/predictions/stats`, { headers: { accept: 'application/json' } });
+  assert.equal(response.status, 200);
+  const body = (await response.json()) as { data: { overall: StatsRecord; categories: (StatsRecord & { type: string })[] } };
+  return body.data;
+}
+
+/** The home strip's three values for a record: win rate, highest odds won, tips a week. */
+export function stripOf(record: StatsRecord): [string, string, string] {
+  return [
+    record.last_30_days.settled > 0 ? `${Math.round(record.last_30_days.win_rate * 100)}%` : '—',
+    record.max_won_odds > 0 ? record.max_won_odds.toFixed(2) : '—',
+    `🐸 ${Math.floor(record.tips_per_week)}+`,
+  ];
+}
+
 export async function tokenOf(t: JourneyContext, account: Account): Promise<string> {
   const response = await fetch(`${t.server.apiBaseUrl}/auth/login`, {
     method: 'POST',

@@ -5,6 +5,7 @@ import { keptFeedOffline } from './kept_feed.ts';
 import { vipMember } from './member.ts';
 import { serverDown, serverStopsMidSession, sessionWithoutServer } from './offline.ts';
 import { cancelledPayment, vipPurchase } from './purchase.ts';
+import { trackRecord } from './record.ts';
 import { searchFilters } from './search.ts';
 import { firstStartSignedOut, typedAddressSignedOut } from './signed_out.ts';
 import { supportFaqAndTerms, supportWhatsApp } from './support.ts';
@@ -13,6 +14,7 @@ import { supportFaqAndTerms, supportWhatsApp } from './support.ts';
 export const journeys: Journey[] = [
   firstStartSignedOut,
   typedAddressSignedOut,
+  trackRecord,
   registerSignOutSignIn,
   wrongPassword,
   passwordReset,

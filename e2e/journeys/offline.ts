@@ -34,6 +34,9 @@ export const serverDown: Journey = {
       await seeHome(page);
       await see(page, '🐸 MODE GRATUIT (3 MATCHS/JOUR)', FEED_FAILED, 'RÉESSAYER');
       await notSee(page, 'Aucun pronostic disponible dans cette catégorie pour le moment.');
+      // No figures to be had: a dash for each, never a made-up value.
+      const strip = page.getByTestId('stats-strip');
+      await until('a dash for each figure', async () => (await strip.getByText('—', { exact: true }).count()) === 3);
       await t.checkA11y(page, 'home (server down)');
       await tap(tab(page, TABS.all));
       await see(page, FEED_FAILED);

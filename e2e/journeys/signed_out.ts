@@ -9,6 +9,8 @@ import {
   seeHome,
   seeLogin,
   serverFeed,
+  serverStats,
+  stripOf,
   tab,
   TABS,
   tap,
@@ -34,10 +36,11 @@ export const firstStartSignedOut: Journey = {
       '🐸 MODE GRATUIT (3 MATCHS/JOUR)',
       '🐸 Combiné Gratuit 3 Matchs / Jour — Abonnez-vous pour Côtes 5, 10, 50',
       'Débloquez toutes les côtes et sautez vers les gains avec nos analystes.',
-      '86%',
-      '54.00',
-      '🐸 15+',
     );
+    // The strip shows what the server computed from its tips.
+    const stats = await serverStats(t);
+    const strip = page.getByTestId('stats-strip');
+    for (const value of stripOf(stats.overall)) await strip.getByText(value, { exact: true }).waitFor();
     await button(page, 'VOIR LES ABONNEMENTS (2000 FCFA)').waitFor();
 
     // The free tips, open to everyone, in the server's order.

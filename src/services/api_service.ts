@@ -5,6 +5,7 @@ import { PaymentStartModel, PaymentStatusModel, PromoCheckModel } from '../model
 import { PaymentModel } from '../models/payment_model';
 import { PredictionModel } from '../models/prediction_model';
 import { SessionModel } from '../models/session_model';
+import { PredictionStatsModel } from '../models/stats_model';
 import { UserModel } from '../models/user_model';
 
 /** The placeholder push token sent at start; no push service is contacted. */
@@ -141,6 +142,13 @@ export class ApiService {
   /** The last feed of a category (no search filter) kept on the device, if any. */
   getKeptPredictions(type?: string): Promise<KeptList<PredictionModel[]> | undefined> {
     return this.api.keptList('/predictions', categoryParams(type), readPredictions);
+  }
+
+  /** The track record computed by the server from its finished tips. */
+  async getPredictionStats(signal?: AbortSignal): Promise<PredictionStatsModel> {
+    return readAnswer(await this.api.get('/predictions/stats', { signal }), (json) =>
+      PredictionStatsModel.fromJson(readObject(json, 'data')),
+    );
   }
 
   async getHistoryPredictions(): Promise<PredictionModel[]> {

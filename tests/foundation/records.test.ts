@@ -1,6 +1,7 @@
 import { decodeJson, asObject, JsonTypeError } from '../../src/core/network/json';
 import { PaymentModel } from '../../src/models/payment_model';
 import { PredictionModel } from '../../src/models/prediction_model';
+import { PredictionStatsModel } from '../../src/models/stats_model';
 import { UserModel } from '../../src/models/user_model';
 
 const json = (text: string) => asObject(decodeJson(text));
@@ -179,6 +180,58 @@ describe('PaymentModel.fromJson', () => {
 
   test('an integer amount is read', () => {
     expect(PaymentModel.fromJson(json('{"amount": 1800}')).amount).toBe(1800);
+  });
+});
+
+describe('PredictionStatsModel.fromJson', () => {
+  const record = (fields = '') =>
+    `{"settled": 3, "won": 2, "lost": 1, "void": 1, "win_rate": 0.6667, "units": 1.5, "roi_units": 0.5,
+      "last_30_days": {"settled": 2, "won": 2, "win_rate": 1}, "max_won_odds": 2, "longest_losing_streak": 1,
+      "tips_per_week": 1, "by_confidence": [{"confidence": 4, "settled": 3, "won": 2, "win_rate": 0.6667}],
+      "monthly": [{"month": "2026-11", "settled": 1, "won": 1, "units": 0.85}, {"month": "2026-12", "settled": 2, "won": 1, "units": 0.65}]
+      ${fields}}`;
+  const answer = (overall: string) => json(`{"overall": ${overall}, "categories": [{"type": "COTE_5", ${record().slice(1)}]}`);
+
+  test('reads every figure; integers stand where fractions are allowed; void apart; the running total', () => {
+    const stats = PredictionStatsModel.fromJson(answer(record()));
+    expect(stats.overall).toMatchObject({
+      type: undefined,
+      settled: 3,
+      won: 2,
+      lost: 1,
+      voided: 1,
+      winRate: 0.6667,
+      units: 1.5,
+      roiUnits: 0.5,
+      recentSettled: 2,
+      recentWinRate: 1,
+      maxWonOdds: 2,
+      longestLosingStreak: 1,
+      tipsPerWeek: 1,
+    });
+    expect(stats.overall.byConfidence[0]).toMatchObject({ confidence: 4, settled: 3, won: 2, winRate: 0.6667 });
+    expect(stats.overall.cumulativeUnits).toEqual([0.85, 1.5]);
+    expect(stats.categories.map((category) => category.type)).toEqual(['COTE_5']);
+    expect(Object.isFrozen(stats.overall.monthly)).toBe(true);
+  });
+
+  test.each([
+    ['a count written with a fraction', record().replace('"settled": 3', '"settled": 3.0')],
+    ['a missing figure', record().replace('"units": 1.5,', '')],
+    ['a null figure', record().replace('"max_won_odds": 2', '"max_won_odds": null')],
+    ['a negative count', record().replace('"lost": 1', '"lost": -1')],
+    ['a rate above 1', record().replace('"win_rate": 0.6667, "units"', '"win_rate": 66.67, "units"')],
+    ['a text for a number', record().replace('"roi_units": 0.5', '"roi_units": "0.5"')],
+    ['a month that is not one', record().replace('"2026-11"', '"2026-13"')],
+    ['no monthly list', record().replace(/"monthly": \[.*\]/s, '"monthly": null')],
+  ])('%s is refused, never read as a default', (_, overall) => {
+    expect(() => PredictionStatsModel.fromJson(answer(overall))).toThrow(JsonTypeError);
+  });
+
+  test('a category without its code is refused', () => {
+    expect(() => PredictionStatsModel.fromJson(json(`{"overall": ${record()}, "categories": [${record()}]}`))).toThrow(
+      JsonTypeError,
+    );
   });
 });
 

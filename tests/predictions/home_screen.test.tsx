@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import type { RefreshControlProps } from 'react-native';
 
@@ -7,6 +7,7 @@ import type { Store } from '../../src/providers/container';
 import { HomeScreen } from '../../src/ui/screens/home/home_screen';
 import { containerFor, renderWithProviders } from '../utils/app_harness';
 import { TestServer } from '../utils/test_server';
+import { recordJson, SAMPLE_OVERALL, statsBody } from '../record/fixtures';
 import { feedBody, gate, recordNavigation, signIn, tipJson } from './fixtures';
 
 let server: TestServer;
@@ -79,11 +80,6 @@ describe('tabs and feed', () => {
     expect(await screen.findByText('Premier')).toBeOnTheScreen();
     expect(screen.getByText('Second')).toBeOnTheScreen();
     expect(feedUrls()).toEqual(['/api/v1/predictions?type=FREE_3_MATCHS']);
-    const stats = [['86%', 'Réussite'], ['54.00', 'Cote Max'], ['🐸 15+', 'Pronos/Sem.']] as const;
-    for (const [value, caption] of stats) {
-      expect(screen.getByText(value)).toBeOnTheScreen();
-      expect(screen.getByText(caption)).toBeOnTheScreen();
-    }
   });
 
   test('a tab change shows the indicator, then the new category; the selected tab sends nothing', async () => {
@@ -191,6 +187,96 @@ describe('tabs and feed', () => {
     expect(mounted).toBeGreaterThan(0);
     expect(mounted).toBeLessThanOrEqual(20);
     expect(screen.queryByText('Tip n°1999')).toBeNull();
+  });
+});
+
+describe('statistics strip', () => {
+  const CAPTIONS = ['Réussite', 'Cote Max', 'Pronos/Sem.'];
+  /** The three values, in the strip's order. */
+  const stripValues = () =>
+    within(screen.getByTestId('stats-strip'))
+      .getAllByTestId('stat-value')
+      .map((value) => value.props.children as string);
+
+  test.each([
+    ['a record', SAMPLE_OVERALL, ['71%', '54.00', '🐸 15+']],
+    [
+      'rounding: a whole percent, two decimals, weeks rounded down',
+      recordJson({ last_30_days: { settled: 7, won: 5, win_rate: 0.7143 }, max_won_odds: 3.1, tips_per_week: 0.75 }),
+      ['71%', '3.10', '🐸 0+'],
+    ],
+    // Nothing settled in 30 days: no rate to show, and no false 0%.
+    ['nothing settled lately', recordJson({ settled: 9, won: 4, tips_per_week: 2 }), ['—', '—', '🐸 2+']],
+  ])('%s: the server\'s figures', async (_, overall, expected) => {
+    server.on('GET /predictions', feedBody(tipJson(1)));
+    server.on('GET /predictions/stats', statsBody(overall));
+    await renderSettledHome();
+    await waitFor(() => expect(stripValues()).toEqual(expected));
+    for (const caption of CAPTIONS) expect(screen.getByText(caption)).toHaveStyle({ color: palette.muted });
+    expect(screen.getByTestId('stats-strip')).toHaveAccessibleName(
+      `${expected[0]} Réussite ${expected[1]} Cote Max ${expected[2]} Pronos/Sem.`,
+    );
+  });
+
+  test.each([
+    ['a server error', { status: 500, body: { message: 'panne' } }],
+    ['a count with a fraction', { body: '{"data":{"overall":{"settled":1.0}}}' }],
+    ['no such route', { status: 404, body: { message: 'Introuvable' } }],
+  ])('%s: a dash for each value', async (_, reply) => {
+    server.on('GET /predictions', feedBody(tipJson(1)));
+    server.on('GET /predictions/stats', reply);
+    await renderSettledHome();
+    await waitFor(() => expect(server.requestsTo('GET /predictions/stats')).toHaveLength(1));
+    // Let the failure arrive and be shown.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(stripValues()).toEqual(['—', '—', '—']);
+  });
+
+  test('asked for only once the feed has answered; a dash until the figures arrive', async () => {
+    const feed = gate();
+    const figures = gate();
+    server.on('GET /predictions', async () => {
+      await feed.wait;
+      return feedBody(tipJson(1, { title: 'Premier' }));
+    });
+    server.on('GET /predictions/stats', async () => {
+      await figures.wait;
+      return statsBody();
+    });
+    await renderHome();
+    await waitFor(() => expect(feedUrls()).toHaveLength(1));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(server.requestsTo('GET /predictions/stats')).toHaveLength(0);
+    expect(stripValues()).toEqual(['—', '—', '—']);
+
+    feed.open();
+    await screen.findByText('Premier');
+    await waitFor(() => expect(server.requestsTo('GET /predictions/stats')).toHaveLength(1));
+    expect(stripValues()).toEqual(['—', '—', '—']);
+    figures.open();
+    await waitFor(() => expect(stripValues()).toEqual(['71%', '54.00', '🐸 15+']));
+    expect(server.requests.map((r) => r.path)).toEqual(['/predictions', '/predictions/stats']);
+  });
+
+  test('a pull to refresh asks for the figures again with the feed; a tap opens the record', async () => {
+    let calls = 0;
+    server.on('GET /predictions', feedBody(tipJson(1)));
+    server.on('GET /predictions/stats', () => {
+      calls += 1;
+      return calls === 1 ? { status: 500, body: { message: 'panne' } } : statsBody();
+    });
+    await renderSettledHome();
+    await waitFor(() => expect(calls).toBe(1));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(stripValues()).toEqual(['—', '—', '—']);
+
+    const control = screen.getByTestId('home-feed').props.refreshControl as ReactElement<RefreshControlProps>;
+    await act(() => control.props.onRefresh?.());
+    await waitFor(() => expect(stripValues()).toEqual(['71%', '54.00', '🐸 15+']));
+    expect(feedUrls()).toHaveLength(2);
+
+    await fireEvent.press(screen.getByTestId('stats-strip'));
+    expect(navigation).toEqual(['push /bilan']);
   });
 });
 

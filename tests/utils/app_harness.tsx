@@ -49,6 +49,7 @@ function appRoutes(store: Store) {
     'admin/new': require('../../app/admin/new').default,
     'admin/prediction/[id]': require('../../app/admin/prediction/[id]').default,
     'admin/edit/[id]': require('../../app/admin/edit/[id]').default,
+    bilan: require('../../app/bilan').default,
     '+not-found': require('../../app/+not-found').default,
   };
 }

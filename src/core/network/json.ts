@@ -86,6 +86,13 @@ export function optionalText(json: JsonObject, key: string): string | undefined 
   return value;
 }
 
+/** Like `optionalText`, but a missing or null value is an error. */
+export function requireText(json: JsonObject, key: string): string {
+  const value = optionalText(json, key);
+  if (value === undefined) fail(key, 'texte', field(json, key));
+  return value;
+}
+
 export function readText(json: JsonObject, key: string, fallback: string): string {
   return optionalText(json, key) ?? fallback;
 }
@@ -104,6 +111,13 @@ export function optionalInteger(json: JsonObject, key: string): number | undefin
   return toSafeInteger(key, value);
 }
 
+/** Like `optionalInteger`, but a missing or null value is an error: for figures that have no sensible default. */
+export function requireInteger(json: JsonObject, key: string): number {
+  const value = optionalInteger(json, key);
+  if (value === undefined) fail(key, 'entier', field(json, key));
+  return value;
+}
+
 export function readInteger(json: JsonObject, key: string, fallback: number): number {
   return optionalInteger(json, key) ?? fallback;
 }
@@ -113,6 +127,13 @@ export function optionalNumber(json: JsonObject, key: string): number | undefine
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'bigint') return Number(value);
   if (typeof value !== 'number') fail(key, 'nombre', value);
+  return value;
+}
+
+/** Like `optionalNumber`, but a missing or null value is an error. */
+export function requireNumber(json: JsonObject, key: string): number {
+  const value = optionalNumber(json, key);
+  if (value === undefined) fail(key, 'nombre', field(json, key));
   return value;
 }
 

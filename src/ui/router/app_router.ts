@@ -20,9 +20,10 @@ export const paths = {
   adminNewTip: '/admin/new',
   adminTip: (id: number) => `/admin/prediction/${id}`,
   adminEditTip: (id: number) => `/admin/edit/${id}`,
+  record: '/bilan',
 } as const;
 
-const OPEN_TO_EVERYONE = new Set<string>([paths.home, paths.login, paths.register, paths.forgotPassword]);
+const OPEN_TO_EVERYONE = new Set<string>([paths.home, paths.login, paths.register, paths.forgotPassword, paths.record]);
 
 /** The path of a location, without query or fragment, without a trailing slash. */
 export function locationPath(location: string): string {
@@ -40,7 +41,7 @@ export function isAdminPath(location: string): boolean {
 /**
  * The access rule: the analyst space only to a signed-in admin, anyone else
  * to the home screen; otherwise a signed-in user goes anywhere, a signed-out
- * user only to the home screen and the three account screens, and to the
+ * user only to the home screen, the record and the three account screens, and to the
  * login screen from anywhere else. Answers where to go instead, or undefined.
  */
 export function redirectFor(location: string, auth: AuthState): string | undefined {

@@ -8,8 +8,10 @@ import { palette, shape, withAlpha } from '../../../core/theme/app_theme';
 import { authProvider } from '../../../providers/auth_provider';
 import { useNotifierState } from '../../../providers/container';
 import { selectedCategoryProvider, useSelectedCategory } from '../../../providers/prediction_provider';
+import { usePredictionStatsAfterFeed } from '../../../providers/stats_provider';
 import { paths, useAppRouter } from '../../router/app_router';
 import { CustomButton } from '../../widgets/custom_button';
+import { stripValuesOf } from '../record/record_format';
 
 export const CATEGORY_TABS: readonly { key: string; label: string }[] = [
   { key: 'FREE_3_MATCHS', label: '🐸 GRATUIT (3 MATCHS)' },
@@ -65,8 +67,10 @@ function ModernBanner() {
 
 function _buildStatItem(value: string, caption: string, color: string) {
   return (
-    <View style={styles.statItem} accessible accessibilityLabel={`${value} ${caption}`}>
-      <Text style={[styles.statValue, { color }]}>{value}</Text>
+    <View style={styles.statItem}>
+      <Text testID="stat-value" style={[styles.statValue, { color }]}>
+        {value}
+      </Text>
       <Text style={styles.statCaption}>{caption}</Text>
     </View>
   );
@@ -76,15 +80,25 @@ function _buildDivider() {
   return <View style={styles.statDivider} />;
 }
 
-function _buildStatsBar() {
+/** The server's figures for the last 30 days; a dash while they load or when they cannot be had. A tap opens the record. */
+function StatsBar() {
+  const router = useAppRouter();
+  const { winRate, maxOdds, tipsPerWeek } = stripValuesOf(usePredictionStatsAfterFeed());
   return (
-    <View style={styles.stats}>
-      {_buildStatItem('86%', 'Réussite', palette.accent)}
+    <Pressable
+      testID="stats-strip"
+      // Named by its texts, values and captions, as they are shown.
+      accessibilityRole="button"
+      accessibilityHint="Ouvre le bilan des pronostics"
+      onPress={() => router.push(paths.record)}
+      style={styles.stats}
+    >
+      {_buildStatItem(winRate, 'Réussite', palette.accent)}
       {_buildDivider()}
-      {_buildStatItem('54.00', 'Cote Max', palette.white)}
+      {_buildStatItem(maxOdds, 'Cote Max', palette.white)}
       {_buildDivider()}
-      {_buildStatItem('🐸 15+', 'Pronos/Sem.', palette.accent)}
-    </View>
+      {_buildStatItem(tipsPerWeek, 'Pronos/Sem.', palette.accent)}
+    </Pressable>
   );
 }
 
@@ -143,7 +157,7 @@ export const HomeHeader = memo(function HomeHeader() {
   return (
     <View style={styles.header}>
       <ModernBanner />
-      {_buildStatsBar()}
+      <StatsBar />
       <CategoryTabs />
     </View>
   );

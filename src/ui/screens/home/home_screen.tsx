@@ -7,6 +7,7 @@ import { failureText } from '../../../core/network/failure_messages';
 import { palette } from '../../../core/theme/app_theme';
 import type { PredictionModel } from '../../../models/prediction_model';
 import { predictionsProvider, usePredictions } from '../../../providers/prediction_provider';
+import { refreshPredictionStats } from '../../../providers/stats_provider';
 import { paths, useAppRouter } from '../../router/app_router';
 import { FailureView } from '../../widgets/failure_view';
 import { OfflineBanner } from '../../widgets/offline_banner';
@@ -88,11 +89,13 @@ export function HomeScreen() {
   const feed = usePredictions();
   const tips = feed.kind === 'data' ? feed.value : NO_TIPS;
   // The indicator goes at once: the cards change when the answer arrives.
-  // A failed refresh keeps the cards and says why in the snack bar.
+  // A failed refresh keeps the cards and says why in the snack bar. The
+  // strip's figures are asked again with them.
   const onRefresh = useCallback(() => {
     void predictionsProvider.refresh(store).then((failure) => {
       if (failure !== undefined && isMounted()) snackBar.error(failureText(failure));
     });
+    refreshPredictionStats(store);
   }, [store, snackBar, isMounted]);
   const webPull = useWebPullToRefresh(onRefresh);
 

@@ -1,0 +1,5 @@
+import { RecordScreen } from '../src/ui/screens/record/record_screen';
+
+export default function Route() {
+  return <RecordScreen />;
+}
