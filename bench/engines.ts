@@ -47,43 +47,63 @@ async function feedOf(server: ReferenceServer): Promise<Target> {
 
 const describe = (m: { rps: number; p99: number }) => `${m.rps.toFixed(0)} req/s, p99 ${m.p99} ms`;
 
-/** The signed-in VIP feed on SQLite with one instance, then on PostgreSQL with one and with two. */
+const ROUNDS = 3;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/**
+ * The signed-in VIP feed on SQLite with one instance, then on PostgreSQL
+ * with one and with two. The machine is shared, so the three are measured
+ * in turn, round after round, and each keeps its median round.
+ */
 export async function benchEngines(report: Report): Promise<void> {
-  report.section(`Storage engines: the VIP feed, ${CONNECTIONS} connections for ${DURATION_S} s (autocannon, after ${WARMUP_S} s of warm-up)`);
+  report.section(
+    `Storage engines: the VIP feed, ${CONNECTIONS} connections for ${DURATION_S} s (autocannon, after ${WARMUP_S} s of warm-up), ${ROUNDS} rounds`,
+  );
   if (postgresBin() === null) {
     report.note('PostgreSQL is not installed (apt-get install postgresql): the engine comparison is left out');
     return;
   }
-  const sqlite = await startReferenceServer(await freePort(), null);
-  let onSqlite: { rps: number; p99: number };
-  try {
-    onSqlite = await measure([await feedOf(sqlite)]);
-  } finally {
-    await sqlite.stop();
-  }
-  report.line(`SQLite, one instance: ${describe(onSqlite)}`);
-
+  const servers: ReferenceServer[] = [];
   const cluster = await startCluster();
-  const instances: ReferenceServer[] = [];
   try {
     const { default: pg } = await import('pg');
     const admin = new pg.Client({ connectionString: cluster.url('postgres') });
     await admin.connect();
     await admin.query('CREATE DATABASE bench');
     await admin.end();
-    const settings = { DATABASE_URL: cluster.url('bench'), LOG_LEVEL: 'warn' };
-    instances.push(await startReferenceServer(await freePort(), null, settings));
-    const first = await feedOf(instances[0]!);
-    const onOne = await measure([first]);
-    report.line(`PostgreSQL, one instance: ${describe(onOne)}`);
-    instances.push(await startReferenceServer(await freePort(), null, settings));
-    const onTwo = await measure([first, await feedOf(instances[1]!)]);
-    report.line(`PostgreSQL, two instances on one database (load sent to both ports): ${describe(onTwo)}`);
+    const start = async (settings: Record<string, string> = {}) => {
+      const server = await startReferenceServer(await freePort(), null, { LOG_LEVEL: 'warn', ...settings });
+      servers.push(server);
+      return feedOf(server);
+    };
+    const sqlite = await start();
+    const onPostgres = { DATABASE_URL: cluster.url('bench') };
+    const first = await start(onPostgres);
+    const second = await start(onPostgres);
 
-    report.figure('engines.pg1_vs_sqlite', onOne.rps / onSqlite.rps, `PostgreSQL 1 instance ${onOne.rps.toFixed(0)} / SQLite ${onSqlite.rps.toFixed(0)} req/s`, { min: 0.7 });
-    report.figure('engines.pg2_vs_pg1', onTwo.rps / onOne.rps, `PostgreSQL 2 instances ${onTwo.rps.toFixed(0)} / 1 instance ${onOne.rps.toFixed(0)} req/s`, { min: 1.7 });
+    const configs = [
+      { name: 'SQLite, one instance', targets: [sqlite] },
+      { name: 'PostgreSQL, one instance', targets: [first] },
+      { name: 'PostgreSQL, two instances on one database (load sent to both ports)', targets: [first, second] },
+    ];
+    const rounds = configs.map(() => [] as { rps: number; p99: number }[]);
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const [index, config] of configs.entries()) rounds[index]?.push(await measure(config.targets));
+    }
+    const medians = rounds.map((results) => ({ rps: median(results.map((r) => r.rps)), p99: median(results.map((r) => r.p99)) }));
+    configs.forEach((config, index) => {
+      const results = rounds[index] ?? [];
+      report.line(`${config.name}: ${describe(medians[index] ?? { rps: Number.NaN, p99: Number.NaN })} (rounds: ${results.map((r) => r.rps.toFixed(0)).join(', ')} req/s)`);
+    });
+    const [onSqlite, onOne, onTwo] = medians.map((m) => m.rps);
+    report.figure('engines.pg1_vs_sqlite', (onOne ?? 0) / (onSqlite ?? 1), `PostgreSQL 1 instance ${onOne?.toFixed(0)} / SQLite ${onSqlite?.toFixed(0)} req/s`, { min: 0.7 });
+    report.figure('engines.pg2_vs_pg1', (onTwo ?? 0) / (onOne ?? 1), `PostgreSQL 2 instances ${onTwo?.toFixed(0)} / 1 instance ${onOne?.toFixed(0)} req/s`, { min: 1.7 });
   } finally {
-    await Promise.all(instances.map((instance) => instance.stop()));
+    await Promise.all(servers.map((server) => server.stop()));
     cluster.stop();
   }
 }
