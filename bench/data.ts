@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import { CARD_SELECTOR } from './cold_start.ts';
 import { firstVisibleProbe, phoneContext, probeFired, readProbe } from './lib/browser.ts';
-import { signIn, startReferenceServer, VIP } from './lib/reference_server.ts';
+import { freePort } from './lib/processes.ts';
+import { type ReferenceServer, signIn, startReferenceServer, VIP } from './lib/reference_server.ts';
 import type { Report } from './lib/report.ts';
 import { kib, median, ms, ratio } from './lib/stats.ts';
 
@@ -202,37 +203,43 @@ async function measureMode(browser: Browser, origin: string, token: string): Pro
   };
 }
 
-/** The first card after one visit, with the API answering, then with every API request failing as with no network. */
-async function measureOffline(browser: Browser, origin: string, token: string, runs: number) {
+/**
+ * The first card after one visit, with the API answering, then with its
+ * server stopped (connections refused, as with no network). The page comes
+ * from a second server, so that it still loads once the API is gone; the
+ * visitor is signed out, as a restarted API has a new database.
+ */
+async function measureOffline(browser: Browser, appDist: string, appPort: number, runs: number) {
   const online: number[] = [];
   const offline: number[] = [];
   const failures: string[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const context = await newVisitor(browser, origin, token);
-    try {
-      const page = await context.newPage();
-      await load(page, `${origin}/`);
-      // Alternated, so that neither always comes second.
-      const order = i % 2 === 0 ? ['online', 'offline'] : ['offline', 'online'];
-      for (const kind of order) {
-        if (kind === 'offline') {
-          await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
-          try {
-            const reload = await load(page, null, 10_000);
-            await page.getByText(OFFLINE_BANNER, { exact: false }).first().waitFor({ timeout: 10_000 });
-            offline.push(reload.firstVisible);
-          } catch (error) {
-            failures.push(error instanceof Error ? error.message.split('\n')[0]! : String(error));
-            offline.push(Number.NaN);
-          }
-          await page.unroute('**/api/**');
-        } else {
-          online.push((await load(page, null)).firstVisible);
+  const files = await startReferenceServer(await freePort(), appDist);
+  let api: ReferenceServer | null = await startReferenceServer(appPort, null);
+  try {
+    for (let i = 0; i < runs; i += 1) {
+      const context = await newVisitor(browser, files.origin, null);
+      try {
+        const page = await context.newPage();
+        await load(page, `${files.origin}/`);
+        // One reload unmeasured: both measured ones find the browser's caches as warm.
+        await load(page, null);
+        online.push((await load(page, null)).firstVisible);
+        await api.stop();
+        api = null;
+        try {
+          const reload = await load(page, null, 10_000);
+          await page.getByText(OFFLINE_BANNER, { exact: false }).first().waitFor({ timeout: 10_000 });
+          offline.push(reload.firstVisible);
+        } catch (error) {
+          failures.push(error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error));
         }
+        api = await startReferenceServer(appPort, null);
+      } finally {
+        await context.close();
       }
-    } finally {
-      await context.close();
     }
+  } finally {
+    await Promise.all([files.stop(), api?.stop()]);
   }
   return { online, offline, failures };
 }
@@ -251,18 +258,17 @@ export async function benchData(
   );
   const origin = `http://127.0.0.1:${options.appPort}`;
   const results: Partial<Record<'today' | 'now', ModeFigures>> = {};
-  let offline: Awaited<ReturnType<typeof measureOffline>> | null = null;
-  // The build calls this one port, so the two servers take turns on it.
+  // The build calls this one port, so the servers take turns on it.
   for (const mode of ['today', 'now'] as const) {
     const server = await startReferenceServer(options.appPort, options.appDist, mode === 'today' ? TODAY_SETTINGS : {});
     try {
       const token = await signIn(server.api, VIP.email, VIP.password);
       results[mode] = await measureMode(browser, origin, token);
-      if (mode === 'now') offline = await measureOffline(browser, origin, token, options.runs);
     } finally {
       await server.stop();
     }
   }
+  const offline = await measureOffline(browser, options.appDist, options.appPort, options.runs);
   const today = results.today!;
   const now = results.now!;
   for (const [label, figures] of [
@@ -293,18 +299,13 @@ export async function benchData(
     `API body bytes of an unchanged pull to refresh, in KiB (was ${kib(today.refresh.apiBody)}; headers ${kib(now.refresh.api - now.refresh.apiBody)})`,
     { max: 1 },
   );
-  if (offline !== null) {
-    for (const failure of new Set(offline.failures)) report.note(`offline start without the kept feed and its banner: ${failure}`);
-    const online = median(offline.online);
-    const cut = median(offline.offline);
-    report.line(
-      `first card after one visit (median of ${options.runs}): API answering ${ms(online)}, API unreachable ${ms(cut)} (kept feed and the offline banner)`,
-    );
-    report.figure(
-      'data.offline_first_card.ratio',
-      ratio(cut, online),
-      `first card with the network cut ${ms(cut)} / with the network ${ms(online)}`,
-      { max: 1.1 },
-    );
-  }
+  for (const failure of new Set(offline.failures)) report.note(`offline start without the kept feed and its banner: ${failure}`);
+  const online = median(offline.online);
+  const cut = offline.failures.length > 0 ? Number.NaN : median(offline.offline);
+  report.line(
+    `first card after one visit (median of ${options.runs}): API answering ${ms(online)}, API server stopped ${ms(cut)} (kept feed under the offline banner)`,
+  );
+  report.figure('data.offline_first_card.ratio', ratio(cut, online), `first card with the network cut ${ms(cut)} / with the network ${ms(online)}`, {
+    max: 1.1,
+  });
 }
