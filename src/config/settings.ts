@@ -11,12 +11,20 @@ export interface Settings {
   readonly whatsappUrl: string;
   /** Support phone number: digits only, country code first. */
   readonly supportPhone: string;
+  /** Site of a help service for gambling problems. */
+  readonly helpUrl: string;
+  /** Help line for gambling problems, "+" and digits; empty when none is set. */
+  readonly helpPhone: string;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
   apiBaseUrl: 'http://localhost:8080/api/v1',
   whatsappUrl: 'https://wa.me/',
   supportPhone: '22670000000',
+  // Free, multilingual online help that belongs to no region: a deployment sets its country's own service.
+  helpUrl: 'https://www.gamblingtherapy.org',
+  // No number is invented: the line shows once a deployment sets its country's help line.
+  helpPhone: '',
 };
 
 export class SettingsError extends Error {
@@ -33,6 +41,15 @@ export interface RawSettings {
   apiBaseUrl?: string;
   whatsappUrl?: string;
   supportPhone?: string;
+  helpUrl?: string;
+  helpPhone?: string;
+}
+
+/** "+226 70 00-00-00" reads as "+22670000000"; a plus sign only in front. */
+function phoneDigits(text: string): string {
+  const trimmed = text.trim();
+  const digits = trimmed.replace(/\D/g, '');
+  return digits === '' ? '' : `${trimmed.startsWith('+') ? '+' : ''}${digits}`;
 }
 
 /**
@@ -58,10 +75,16 @@ export function resolveSettings(raw: RawSettings, isProduction: boolean): Settin
     );
   }
   const supportPhone = (raw.supportPhone?.trim() || DEFAULT_SETTINGS.supportPhone).replace(/\D/g, '');
+  const helpUrl = raw.helpUrl?.trim() || DEFAULT_SETTINGS.helpUrl;
+  if (!/^https?:\/\//.test(helpUrl)) {
+    throw new SettingsError(`EXPO_PUBLIC_HELP_URL doit être une adresse web https:// (reçu "${helpUrl}")`);
+  }
   return {
     apiBaseUrl,
     whatsappUrl: raw.whatsappUrl?.trim() || DEFAULT_SETTINGS.whatsappUrl,
     supportPhone: supportPhone || DEFAULT_SETTINGS.supportPhone,
+    helpUrl,
+    helpPhone: phoneDigits(raw.helpPhone ?? DEFAULT_SETTINGS.helpPhone),
   };
 }
 
@@ -70,6 +93,8 @@ export const settings: Settings = resolveSettings(
     apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL,
     whatsappUrl: process.env.EXPO_PUBLIC_WHATSAPP_URL,
     supportPhone: process.env.EXPO_PUBLIC_SUPPORT_PHONE,
+    helpUrl: process.env.EXPO_PUBLIC_HELP_URL,
+    helpPhone: process.env.EXPO_PUBLIC_HELP_PHONE,
   },
   process.env.NODE_ENV === 'production',
 );

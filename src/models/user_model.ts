@@ -26,6 +26,8 @@ export class UserModel {
     readonly hasMontante: boolean,
     readonly hasFreeTrialCote5: boolean,
     readonly createdAt: Date,
+    /** End of the pause of play the user chose, while it runs. */
+    readonly pausedUntil: Date | undefined,
   ) {
     Object.freeze(this);
   }
@@ -55,6 +57,7 @@ export class UserModel {
       has_montante: this.hasMontante,
       has_free_trial_cote_5: this.hasFreeTrialCote5,
       created_at: this.createdAt.toISOString(),
+      paused_until: instant(this.pausedUntil),
     };
   }
 
@@ -74,6 +77,7 @@ export class UserModel {
       readBoolean(json, 'has_montante', false),
       readBoolean(json, 'has_free_trial_cote_5', false),
       parseIsoDateTime(readText(json, 'created_at', '')) ?? new Date(),
+      optionalDateTime(json, 'paused_until'),
     );
   }
 }

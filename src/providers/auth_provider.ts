@@ -6,7 +6,7 @@ import { onReconnectChance, type Unsubscribe } from '../core/network/reconnect_e
 import { AUTH_TOKEN_KEY, AUTH_USER_KEY, getPreferences, type PreferencesStore } from '../core/storage/preferences';
 import type { SessionModel } from '../models/session_model';
 import { UserModel } from '../models/user_model';
-import { ApiService } from '../services/api_service';
+import { ApiService, type PauseDays } from '../services/api_service';
 import { notifierProvider, plainProvider, type StateCell } from './container';
 
 export const apiClientProvider = plainProvider(() => new ApiClient());
@@ -39,6 +39,15 @@ export class AuthState {
 
 export const LOGIN_FAILED_MESSAGE = 'Email ou mot de passe incorrect.';
 export const REGISTER_FAILED_MESSAGE = "Erreur lors de l'inscription. Vérifiez vos informations.";
+export const ACCOUNT_DELETED_MESSAGE = 'Votre compte a été supprimé.';
+const DELETE_FAILED_MESSAGE = 'La suppression du compte a échoué. Réessayez.';
+const PAUSE_FAILED_MESSAGE = "La pause n'a pas pu être enregistrée. Réessayez.";
+
+/** A refusal says why in the server's words (a wrong password); every other failure says what happened. */
+function accountFailureMessage(error: unknown, fallback: string): string {
+  if (isApiError(error) && error.failure.kind === 'rejected') return error.failure.message ?? fallback;
+  return failureText(error);
+}
 
 const signedOut = () => new AuthState(false, false, undefined, undefined);
 const signedIn = (user: UserModel) => new AuthState(false, true, user, undefined);
@@ -182,9 +191,10 @@ export class AuthNotifier {
     password: string,
     phone: string,
     referralCode: string,
+    acceptTerms: boolean,
   ): Promise<boolean> {
     return this.signIn(
-      () => this.api.register({ email, firstName, lastName, password, phone, referralCode }),
+      () => this.api.register({ email, firstName, lastName, password, phone, referralCode, acceptTerms }),
       registerFailureMessage,
     );
   }
@@ -212,6 +222,40 @@ export class AuthNotifier {
     await this.api.logout();
     await forgetSession(await getPreferences());
     this.state = signedOut();
+  }
+
+  /**
+   * Erases the account on the server, then signs out on this device. A
+   * refusal (a wrong password) keeps the session, with the server's message.
+   */
+  async deleteAccount(password: string): Promise<boolean> {
+    this.state = this.state.copyWith({ isLoading: true });
+    try {
+      await this.api.deleteAccount(password);
+    } catch (error) {
+      this.state = this.state.copyWith({ isLoading: false, errorMessage: accountFailureMessage(error, DELETE_FAILED_MESSAGE) });
+      return false;
+    }
+    // Signed out like a sign-out: both kept keys go, and a check still running cannot bring the account back.
+    this.beginSession();
+    await forgetSession(await getPreferences());
+    this.state = signedOut();
+    return true;
+  }
+
+  /** Starts (or lengthens) a pause of play; the new user record carries its end. */
+  async pausePlay(days: PauseDays): Promise<boolean> {
+    this.state = this.state.copyWith({ isLoading: true });
+    try {
+      const user = await this.api.pausePlay(days);
+      // The kept record carries the pause too, for a start without network.
+      await keepUser(user);
+      this.state = this.state.copyWith({ isLoading: false, user });
+      return true;
+    } catch (error) {
+      this.state = this.state.copyWith({ isLoading: false, errorMessage: accountFailureMessage(error, PAUSE_FAILED_MESSAGE) });
+      return false;
+    }
   }
 
   /** Reloads the user record (e.g. after a payment); silent on failure. */

@@ -27,6 +27,10 @@ export interface SubscribeRequest {
   promoCode?: string;
 }
 
+/** The lengths of a pause of play the server accepts, in days. */
+export const PAUSE_DAYS = [7, 30, 90] as const;
+export type PauseDays = (typeof PAUSE_DAYS)[number];
+
 export interface RegisterRequest {
   email: string;
   firstName: string;
@@ -34,6 +38,8 @@ export interface RegisterRequest {
   password: string;
   phone: string;
   referralCode: string;
+  /** The 18+ and terms check box; sent last, the server records the consent. */
+  acceptTerms: boolean;
 }
 
 /**
@@ -75,8 +81,16 @@ export class ApiService {
     return readAnswer(await this.api.post('/auth/login', { email, password }), SessionModel.fromJson);
   }
 
-  async register({ email, firstName, lastName, password, phone, referralCode }: RegisterRequest): Promise<SessionModel> {
-    const body: Record<string, string> = {
+  async register({
+    email,
+    firstName,
+    lastName,
+    password,
+    phone,
+    referralCode,
+    acceptTerms,
+  }: RegisterRequest): Promise<SessionModel> {
+    const body: Record<string, string | boolean> = {
       last_name: lastName,
       first_name: firstName,
       phone,
@@ -85,7 +99,24 @@ export class ApiService {
       password_confirmation: password,
     };
     if (referralCode !== '') body.referral_code = referralCode;
+    body.accept_terms = acceptTerms;
     return readAnswer(await this.api.post('/auth/register', body), SessionModel.fromJson);
+  }
+
+  /**
+   * Erases the signed-in account, then forgets the lists kept for it; success
+   * is the absence of an error, but the answer must still be an object.
+   */
+  async deleteAccount(password: string): Promise<void> {
+    readAnswer(await this.api.post('/auth/delete-account', { password }), () => undefined);
+    await this.api.forgetKeptAnswers().catch(() => undefined);
+  }
+
+  /** Pauses play for 7, 30 or 90 days; the answer's user record carries the pause's end. */
+  async pausePlay(days: PauseDays): Promise<UserModel> {
+    return readAnswer(await this.api.post('/auth/pause', { days: String(days) }), (json) =>
+      UserModel.fromJson(readObject(json, 'user')),
+    );
   }
 
   async getProfile(): Promise<UserModel> {

@@ -1,11 +1,11 @@
-import { act, fireEvent, screen, testRouter, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, testRouter, waitFor, within } from 'expo-router/testing-library';
 
 import { authProvider } from '../../src/providers/auth_provider';
 import type { Store } from '../../src/providers/container';
 import { routerProvider } from '../../src/ui/router/app_router';
 import { containerFor, renderApp } from '../utils/app_harness';
 import { storedValue } from '../utils/secure_store';
-import { TestServer } from '../utils/test_server';
+import { bodyKeys, TestServer } from '../utils/test_server';
 import { heldReply, pressButton, signedInAnswer, typeInto, valueOf } from './account_helpers';
 
 const SUBMIT = 'CRÉER MON COMPTE (100% RÉEL)';
@@ -47,8 +47,14 @@ async function openFromLogin() {
   await screen.findByLabelText(FIELDS.lastName);
 }
 
-async function fill(entries: Entries) {
+const CONSENT = "J'ai 18 ans ou plus et j'accepte les conditions d'utilisation";
+const CONSENT_MISSING = 'Vous devez avoir 18 ans ou plus et accepter les conditions.';
+
+/** Types every field and, unless told otherwise, ticks the 18+ and terms box. */
+async function fill(entries: Entries, { consent = true } = {}) {
   for (const key of Object.keys(FIELDS) as (keyof Entries)[]) await typeInto(FIELDS[key], entries[key]);
+  const box = screen.getByRole('checkbox', { name: CONSENT });
+  if (box.props.accessibilityState?.checked !== consent) await fireEvent.press(box);
 }
 
 const registerRequests = () => server.requestsTo('POST /auth/register');
@@ -79,6 +85,7 @@ test.each([
       password: '  s3cret ',
       password_confirmation: '  s3cret ',
       ...extra,
+      accept_terms: true,
     }),
   ]);
   expect(storedValue('auth_token')).toBe('tok-reg');
@@ -153,4 +160,52 @@ test('a success arriving after the page was closed navigates nowhere', async () 
   await waitFor(() => expect(authProvider.read(store).isAuthenticated).toBe(true));
   await act(async () => {});
   expect(screen).toHavePathname('/login');
+});
+
+describe('the 18+ and terms check box', () => {
+  test('unticked: its message under it with the others, and no request; ticked: sent last, as true', async () => {
+    server.on('POST /auth/register', signedInAnswer('tok-reg'));
+    await openFromLogin();
+    const box = screen.getByRole('checkbox', { name: CONSENT });
+    expect(box).not.toBeChecked();
+
+    await pressButton(SUBMIT);
+    expect(screen.getByText(CONSENT_MISSING)).toBeOnTheScreen();
+    expect(screen.getAllByText(/requis|trop court/)).toHaveLength(5);
+
+    await fill(VALID, { consent: false });
+    await pressButton(SUBMIT);
+    expect(screen.getByText(CONSENT_MISSING)).toBeOnTheScreen();
+    expect(screen.queryAllByText(/requis|trop court/)).toHaveLength(0);
+    expect(registerRequests()).toHaveLength(0);
+
+    // Ticking alone does not clear the message: checks speak on submit only.
+    await fireEvent.press(box);
+    expect(box).toBeChecked();
+    expect(screen.getByText(CONSENT_MISSING)).toBeOnTheScreen();
+    await pressButton(SUBMIT);
+    await waitFor(() => expect(screen).toHavePathname('/'));
+    const [request] = registerRequests();
+    expect(request && bodyKeys(request)).toEqual([
+      'last_name',
+      'first_name',
+      'phone',
+      'email',
+      'password',
+      'password_confirmation',
+      'accept_terms',
+    ]);
+    expect(request?.rawBody).toMatch(/,"accept_terms":true}$/);
+  });
+
+  test('the words "conditions d\'utilisation" open the terms of use in the legal dialog, without ticking the box', async () => {
+    await openFromLogin();
+    await fireEvent.press(screen.getByRole('link', { name: "conditions d'utilisation" }));
+    const dialog = await screen.findByTestId('legal-dialog');
+    expect(within(dialog).getByText('CGU')).toBeOnTheScreen();
+    expect(within(dialog).getByText(/^1\. Objet : Les présentes conditions/)).toBeOnTheScreen();
+    await fireEvent.press(within(dialog).getByRole('button', { name: 'FERMER' }));
+    await waitFor(() => expect(screen.queryByTestId('legal-dialog')).toBeNull());
+    expect(screen.getByRole('checkbox', { name: CONSENT })).not.toBeChecked();
+  });
 });

@@ -85,16 +85,26 @@ describe('operations', () => {
     if (expected.length === 0) expect(request?.url).toBe('/api/v1/predictions');
   });
 
-  test('register sends six keys in order, seven with a referral code, the password twice', async () => {
+  test('register sends its keys in order, the referral code only when given, the password twice, the consent last', async () => {
     server.on('POST /auth/register', { status: 201, body: { token: 't', user: {} } });
-    const base = { email: 'e@x.fr', firstName: 'Awa', lastName: 'Sawadogo', password: ' pw ', phone: '+226', referralCode: '' };
+    const base = {
+      email: 'e@x.fr',
+      firstName: 'Awa',
+      lastName: 'Sawadogo',
+      password: ' pw ',
+      phone: '+226',
+      referralCode: '',
+      acceptTerms: true,
+    };
     await api.register(base);
     await api.register({ ...base, referralCode: 'FRIEND' });
     const [first, second] = server.requests;
     const six = ['last_name', 'first_name', 'phone', 'email', 'password', 'password_confirmation'];
-    expect(first && bodyKeys(first)).toEqual(six);
-    expect(second && bodyKeys(second)).toEqual([...six, 'referral_code']);
+    expect(first && bodyKeys(first)).toEqual([...six, 'accept_terms']);
+    expect(second && bodyKeys(second)).toEqual([...six, 'referral_code', 'accept_terms']);
     expect(JSON.parse(second?.rawBody ?? '{}')).toMatchObject({ password: ' pw ', password_confirmation: ' pw ', referral_code: 'FRIEND' });
+    // A JSON boolean, not the text "true".
+    expect(first?.rawBody).toMatch(/,"accept_terms":true}$/);
   });
 
   test.each([

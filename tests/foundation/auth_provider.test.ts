@@ -115,7 +115,7 @@ describe('sign-in and registration', () => {
   ])('registration answered with %s is a bad answer and stores nothing', async (_, body) => {
     server.on('POST /auth/register', { status: 201, body });
     const { notifier } = await startSession(containerFor(server));
-    expect(await notifier.register('e@x.fr', 'Awa', 'S', 'secret', '+226', '')).toBe(false);
+    expect(await notifier.register('e@x.fr', 'Awa', 'S', 'secret', '+226', '', true)).toBe(false);
     expect(shape(notifier.state)).toEqual({ L: false, A: false, message: BAD_ANSWER_TEXT });
     expect(storedValue(AUTH_TOKEN_KEY)).toBeUndefined();
   });
@@ -145,7 +145,7 @@ describe('sign-in and registration', () => {
   ])('a registration answered %s tells what happened', async (_, reply, message) => {
     server.on('POST /auth/register', reply);
     const { notifier } = await startSession(containerFor(server));
-    expect(await notifier.register('e@x.fr', 'Awa', 'S', 'secret', '+226', '')).toBe(false);
+    expect(await notifier.register('e@x.fr', 'Awa', 'S', 'secret', '+226', '', true)).toBe(false);
     expect(notifier.state.errorMessage).toBe(message);
   });
 
@@ -161,7 +161,7 @@ describe('sign-in and registration', () => {
   test('registration success signs the new user in', async () => {
     server.on('POST /auth/register', { status: 201, body: AWA });
     const { notifier } = await startSession(containerFor(server));
-    expect(await notifier.register('e@x.fr', 'Awa', 'S', 'secret', '+226', 'FRIEND')).toBe(true);
+    expect(await notifier.register('e@x.fr', 'Awa', 'S', 'secret', '+226', 'FRIEND', true)).toBe(true);
     expect(shape(notifier.state)).toEqual({ L: false, A: true, user: 'Awa' });
   });
 });

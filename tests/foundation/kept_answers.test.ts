@@ -169,6 +169,20 @@ describe('the kept lists on the device', () => {
     expect(validatorsSent('GET /predictions')).toEqual([undefined, undefined, undefined]);
   });
 
+  test.each([
+    ['a deleted account forgets them like a sign-out', 200, 0],
+    ['a refused deletion keeps them', 401, 1],
+  ])('%s', async (_, status, left) => {
+    server
+      .on('GET /history/payments', { body: { data: [] } })
+      .on('POST /auth/delete-account', { status, body: { message: 'Mot de passe incorrect.' } });
+    await api.getHistoryPayments();
+    await kept.idle();
+    await api.deleteAccount('pw').catch(() => undefined);
+    await kept.idle();
+    expect((await api.getKeptHistoryPayments()) === undefined ? 0 : 1).toBe(left);
+  });
+
   test('an answer that arrives after the sign-out is not kept', async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => {

@@ -51,7 +51,8 @@ describe('UserModel.fromJson', () => {
         "email": "awa@example.com", "is_admin": null, "subscription_status": "ACTIVE",
         "subscription_expires_at": "2027-01-19T10:00:00Z", "free_trial_expires_at": null,
         "referral_code": "AWA123", "has_vip": true, "has_montante": false,
-        "has_free_trial_cote_5": true, "created_at": "2026-12-01T08:30:00+01:00"}`),
+        "has_free_trial_cote_5": true, "created_at": "2026-12-01T08:30:00+01:00",
+        "paused_until": "2027-01-02T09:00:00Z"}`),
     );
     expect(user.fullName).toBe('Awa Ouédraogo');
     expect(user.id).toBe(7);
@@ -60,6 +61,8 @@ describe('UserModel.fromJson', () => {
     expect(user.createdAt.toISOString()).toBe('2026-12-01T07:30:00.000Z');
     expect(user.referralCode).toBe('AWA123');
     expect(user.hasVip).toBe(true);
+    expect(user.pausedUntil?.toISOString()).toBe('2027-01-02T09:00:00.000Z');
+    expect(UserModel.fromJson(json('{"paused_until": null}')).pausedUntil).toBeUndefined();
   });
 
   test.each([
@@ -78,6 +81,7 @@ describe('UserModel.fromJson', () => {
     ['a text flag', '{"has_vip": "true"}'],
     ['a numeric flag', '{"has_montante": 1}'],
     ['a numeric e-mail', '{"email": 5}'],
+    ['a number as pause end', '{"paused_until": 1767225600}'],
   ])('%s is refused', (_, text) => {
     expect(() => UserModel.fromJson(json(text))).toThrow(JsonTypeError);
   });

@@ -18,6 +18,7 @@ describe('access rule', () => {
     ['/register', undefined, undefined],
     ['/forgot-password', undefined, undefined],
     ['/register?ref=ABC', undefined, undefined],
+    ['/jeu-responsable', undefined, undefined],
     ['/search', '/login', undefined],
     ['/history', '/login', undefined],
     ['/profile', '/login', undefined],
@@ -120,6 +121,19 @@ describe('settings', () => {
 
   test('the support number keeps digits only', () => {
     expect(resolveSettings({ supportPhone: '+226 70 11 22 33' }, true).supportPhone).toBe('22670112233');
+  });
+
+  test.each([
+    [{}, 'https://www.gamblingtherapy.org', ''],
+    [{ helpUrl: ' https://aide.exemple.bf/jeu ', helpPhone: '+226 80 00 11 22' }, 'https://aide.exemple.bf/jeu', '+22680001122'],
+    [{ helpPhone: '80 00-11-22' }, 'https://www.gamblingtherapy.org', '80001122'],
+    [{ helpPhone: '   ' }, 'https://www.gamblingtherapy.org', ''],
+  ])('help site and line %j → %s, "%s"', (raw, helpUrl, helpPhone) => {
+    expect(resolveSettings(raw, true)).toMatchObject({ helpUrl, helpPhone });
+  });
+
+  test.each(['javascript:alert(1)', 'aide.exemple.bf'])('a help site "%s" is refused', (helpUrl) => {
+    expect(() => resolveSettings({ helpUrl }, true)).toThrow(/EXPO_PUBLIC_HELP_URL/);
   });
 });
 

@@ -21,9 +21,17 @@ export const paths = {
   adminTip: (id: number) => `/admin/prediction/${id}`,
   adminEditTip: (id: number) => `/admin/edit/${id}`,
   record: '/bilan',
+  responsiblePlay: '/jeu-responsable',
 } as const;
 
-const OPEN_TO_EVERYONE = new Set<string>([paths.home, paths.login, paths.register, paths.forgotPassword, paths.record]);
+const OPEN_TO_EVERYONE = new Set<string>([
+  paths.home,
+  paths.login,
+  paths.register,
+  paths.forgotPassword,
+  paths.record,
+  paths.responsiblePlay,
+]);
 
 /** The path of a location, without query or fragment, without a trailing slash. */
 export function locationPath(location: string): string {
@@ -41,8 +49,9 @@ export function isAdminPath(location: string): boolean {
 /**
  * The access rule: the analyst space only to a signed-in admin, anyone else
  * to the home screen; otherwise a signed-in user goes anywhere, a signed-out
- * user only to the home screen, the record and the three account screens, and to the
- * login screen from anywhere else. Answers where to go instead, or undefined.
+ * user only to the home screen, the record, the three account screens and
+ * the responsible-play page, and to the login screen from anywhere else.
+ * Answers where to go instead, or undefined.
  */
 export function redirectFor(location: string, auth: AuthState): string | undefined {
   if (isAdminPath(location)) return auth.isAuthenticated && auth.user?.isAdmin === true ? undefined : paths.home;

@@ -28,8 +28,10 @@ const SnackBarContext = createContext<SnackBarApi | undefined>(undefined);
 export function SnackBarHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<SnackMessage | undefined>(undefined);
   const [bottomInset, setBottomInset] = useState(0);
+  const [shown, setShown] = useState(0);
   const show = useCallback((text: string, kind: SnackKind) => {
     setMessage((previous) => ({ id: (previous?.id ?? 0) + 1, text, kind }));
+    setShown((count) => count + 1);
   }, []);
   const api = useMemo<SnackBarApi>(
     () => ({
@@ -47,7 +49,8 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   return (
     <SnackBarContext.Provider value={api}>
       {children}
-      <Portal>
+      {/* Mounted anew for each message, so that it lies above a dialog opened since (portals stack in mount order). */}
+      <Portal key={shown}>
         <Snackbar
           key={message?.id}
           visible={message !== undefined}

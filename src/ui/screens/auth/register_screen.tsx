@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -6,6 +7,7 @@ import { palette, withAlpha } from '../../../core/theme/app_theme';
 import { authProvider } from '../../../providers/auth_provider';
 import { useNotifier, useNotifierState } from '../../../providers/container';
 import { paths, useAppRouter } from '../../router/app_router';
+import { CheckBoxField } from '../../widgets/check_box_field';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextField } from '../../widgets/custom_text_field';
 import { Form, useFormController } from '../../widgets/form';
@@ -13,6 +15,7 @@ import { useSnackBar } from '../../widgets/snack_bar';
 import { useTextController } from '../../widgets/text_controller';
 import { useIsMounted } from '../../widgets/use_mounted';
 import { BackAppBar } from '../../widgets/back_app_bar';
+import { LegalDialog, TERMS_OF_USE } from '../../widgets/legal_dialog';
 
 const FALLBACK_ERROR = "Erreur lors de l'inscription";
 const MIN_PASSWORD_LENGTH = 6;
@@ -33,6 +36,10 @@ const firstNameCheck = requiredWith('Prénom requis');
 const phoneCheck = requiredWith('Téléphone requis');
 const emailCheck = requiredWith('Email requis');
 
+const CONSENT = "J'ai 18 ans ou plus et j'accepte les conditions d'utilisation";
+const consentCheck = (checked: boolean) =>
+  checked ? undefined : 'Vous devez avoir 18 ans ou plus et accepter les conditions.';
+
 export function RegisterScreen() {
   const { isLoading } = useNotifierState(authProvider);
   const auth = useNotifier(authProvider);
@@ -46,6 +53,8 @@ export function RegisterScreen() {
   const email = useTextController();
   const password = useTextController();
   const referralCode = useTextController();
+  const [accepted, setAccepted] = useState(false);
+  const [showTerms, setShowTerms] = useState(false);
 
   const _handleRegister = async () => {
     if (!form.validate()) return;
@@ -56,6 +65,7 @@ export function RegisterScreen() {
       password.text,
       phone.text.trim(),
       referralCode.text.trim(),
+      accepted,
     );
     if (!isMounted()) return;
     if (registered) {
@@ -123,6 +133,20 @@ export function RegisterScreen() {
                   autoComplete="new-password"
                   textContentType="newPassword"
                 />
+                <CheckBoxField
+                  checked={accepted}
+                  onChange={setAccepted}
+                  accessibilityLabel={CONSENT}
+                  validator={consentCheck}
+                  testID="accept_terms"
+                >
+                  <Text style={styles.consent}>
+                    J&apos;ai 18 ans ou plus et j&apos;accepte les{' '}
+                    <Text style={styles.consentLink} accessibilityRole="link" onPress={() => setShowTerms(true)}>
+                      conditions d&apos;utilisation
+                    </Text>
+                  </Text>
+                </CheckBoxField>
                 <CustomTextField
                   controller={referralCode}
                   label="Code de parrainage (Optionnel)"
@@ -141,6 +165,7 @@ export function RegisterScreen() {
           </ScrollView>
         </KeyboardAvoidingView>
       </SafeAreaView>
+      <LegalDialog legalText={showTerms ? TERMS_OF_USE : undefined} onDismiss={() => setShowTerms(false)} />
     </View>
   );
 }
@@ -160,5 +185,7 @@ const styles = StyleSheet.create({
   bannerText: { color: palette.white, fontWeight: 'bold', fontSize: 14, lineHeight: 20 },
   bannerBody: { flex: 1 },
   fields: { gap: 16 },
+  consent: { color: palette.white, fontSize: 14, lineHeight: 20 },
+  consentLink: { color: palette.accent, fontWeight: 'bold', textDecorationLine: 'underline' },
   action: { marginTop: 28 },
 });

@@ -112,6 +112,7 @@ function SelectionBox({ selection }: { selection: PredictionSelection }) {
 }
 
 function OpenTip({ tip }: { tip: PredictionModel }) {
+  const router = useAppRouter();
   return (
     <>
       {tip.selections.length > 0 ? (
@@ -136,6 +137,13 @@ function OpenTip({ tip }: { tip: PredictionModel }) {
           Conseil de gestion : Ne misez pas plus de 5% de votre bankroll sur ce combiné. Jouez responsable.
         </Text>
       </View>
+      <Text
+        style={styles.responsibleLink}
+        accessibilityRole="link"
+        onPress={() => router.push(paths.responsiblePlay)}
+      >
+        Nos conseils pour jouer responsable
+      </Text>
     </>
   );
 }
@@ -318,4 +326,12 @@ const styles = StyleSheet.create({
     backgroundColor: withAlpha(palette.accent, 0.1),
   },
   adviceText: { flex: 1 },
+  responsibleLink: {
+    color: palette.accent,
+    fontWeight: 'bold',
+    textDecorationLine: 'underline',
+    marginTop: 10,
+    paddingVertical: 6,
+    alignSelf: 'flex-start',
+  },
 });

@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text as NativeText, View } from 'react-native';
 import { Button, List, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,15 +11,19 @@ import { useNotifier, useNotifierState } from '../../../providers/container';
 import { paths, useAppRouter } from '../../router/app_router';
 import { useIsMounted } from '../../widgets/use_mounted';
 import { BackAppBar } from '../../widgets/back_app_bar';
+import { DeleteAccountDialog } from './delete_account_dialog';
 
 export function ProfileScreen() {
   const { user } = useNotifierState(authProvider);
+  // Held here, not in the signed-in body: the deletion signs out, and the dialog must outlive that body.
+  const [deleting, setDeleting] = useState(false);
   return (
     <View style={styles.page}>
       <BackAppBar title="PROFIL UTILISATEUR" />
       <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
-        {user ? <SignedInBody user={user} /> : <SignedOutBody />}
+        {user ? <SignedInBody user={user} onDeleteAccount={() => setDeleting(true)} /> : <SignedOutBody />}
       </SafeAreaView>
+      <DeleteAccountDialog visible={deleting} onDismiss={() => setDeleting(false)} />
     </View>
   );
 }
@@ -39,7 +44,7 @@ function SignedOutBody() {
   );
 }
 
-function SignedInBody({ user }: { user: UserModel }) {
+function SignedInBody({ user, onDeleteAccount }: { user: UserModel; onDeleteAccount: () => void }) {
   const auth = useNotifier(authProvider);
   const router = useAppRouter();
   const isMounted = useIsMounted();
@@ -113,7 +118,29 @@ function SignedInBody({ user }: { user: UserModel }) {
         />
       </View>
 
+      <View testID="responsible_play_box" style={styles.supportBox}>
+        <List.Item
+          title="Jeu responsable"
+          titleStyle={styles.supportTitle}
+          accessibilityRole="button"
+          accessibilityLabel="Jeu responsable"
+          onPress={() => router.push(paths.responsiblePlay)}
+          left={(props) => <List.Icon {...props} icon="hand-heart" color={palette.accent} />}
+          right={(props) => <List.Icon {...props} icon="chevron-right" color={palette.muted} />}
+        />
+      </View>
+
       <SignOutButton onPress={() => void signOut()} />
+
+      <Button
+        mode="text"
+        textColor={palette.muted}
+        onPress={onDeleteAccount}
+        style={styles.deleteAccount}
+        accessibilityLabel="Supprimer mon compte"
+      >
+        Supprimer mon compte
+      </Button>
     </ScrollView>
   );
 }
@@ -283,4 +310,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
   },
   signOutLabel: { color: palette.error, fontWeight: 'bold', fontSize: 15 },
+  deleteAccount: { marginTop: 12, alignSelf: 'center' },
 });

@@ -2,13 +2,15 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, List, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { Card, List, Text, TouchableRipple } from 'react-native-paper';
 
 import { settings } from '../../../config/settings';
 import { palette, shape, withAlpha } from '../../../core/theme/app_theme';
 import type { FaqModel } from '../../../models/faq_model';
 import type { IconName } from '../../widgets/custom_button';
+import { paths, useAppRouter } from '../../router/app_router';
 import { BackAppBar } from '../../widgets/back_app_bar';
+import { LegalDialog, type LegalText, PRIVACY_NOTICE, TERMS_OF_USE } from '../../widgets/legal_dialog';
 
 const FAQS: readonly FaqModel[] = [
   {
@@ -33,18 +35,6 @@ const FAQS: readonly FaqModel[] = [
   },
 ];
 
-const TERMS_OF_USE = [
-  "1. Objet : Les présentes conditions régissent l'utilisation de l'application Kelvora Dizod Dizadev.",
-  '2. Mode Gratuit : Combiné Gratuit de 3 matchs par jour.',
-  '3. Abonnements : VIP (2000 FCFA/mois) et Montante (2000 FCFA/semaine).',
-  '4. Responsabilité : Les pronostics sont fournis à titre indicatif et ne garantissent aucun gain absolu. Jouez de façon responsable.',
-].join('\n\n');
-
-const PRIVACY_NOTICE = [
-  '1. Collecte : Nous collectons uniquement les données utiles à l\'activation de votre compte.',
-  '2. Sécurité : Vos données et paiements Chariow sont 100% sécurisés et chiffrés.',
-].join('\n\n');
-
 /** The greeting prefilled in the chat, blanks already percent-encoded. */
 const CHAT_GREETING_QUERY = '?text=Bonjour%20Support%20Pronostics%20Sportifs';
 
@@ -62,14 +52,10 @@ async function _launchWhatsApp(): Promise<void> {
   }
 }
 
-interface LegalText {
-  title: string;
-  text: string;
-}
-
 export function SupportScreen() {
   const [legalText, setLegalText] = useState<LegalText | undefined>(undefined);
   const _showLegalModal = (title: string, text: string) => setLegalText({ title, text });
+  const router = useAppRouter();
 
   return (
     <View style={styles.page}>
@@ -124,38 +110,17 @@ export function SupportScreen() {
         <LegalCard
           icon="gavel"
           title="Conditions Générales d'Utilisation (CGU)"
-          onPress={() => _showLegalModal('CGU', TERMS_OF_USE)}
+          onPress={() => _showLegalModal(TERMS_OF_USE.title, TERMS_OF_USE.text)}
         />
         <LegalCard
           icon="shield-lock"
           title="Politique de Confidentialité"
-          onPress={() => _showLegalModal('Politique de Confidentialité', PRIVACY_NOTICE)}
+          onPress={() => _showLegalModal(PRIVACY_NOTICE.title, PRIVACY_NOTICE.text)}
         />
+        <LegalCard icon="hand-heart" title="Jeu responsable" onPress={() => router.push(paths.responsiblePlay)} />
       </ScrollView>
 
-      <Portal>
-        {/* Paper's Dialog closes on a tap outside and on the Android back button, and is modal for screen readers. */}
-        <Dialog
-          visible={legalText !== undefined}
-          onDismiss={() => setLegalText(undefined)}
-          style={styles.dialog}
-          testID="legal-dialog"
-        >
-          <Dialog.Title style={styles.dialogTitle} accessibilityRole="header">
-            {legalText?.title}
-          </Dialog.Title>
-          <Dialog.ScrollArea style={styles.dialogScroll}>
-            <ScrollView contentContainerStyle={styles.dialogContent}>
-              <Text style={styles.dialogText}>{legalText?.text}</Text>
-            </ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <Button textColor={palette.accent} onPress={() => setLegalText(undefined)}>
-              FERMER
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <LegalDialog legalText={legalText} onDismiss={() => setLegalText(undefined)} />
     </View>
   );
 }
@@ -196,9 +161,4 @@ const styles = StyleSheet.create({
   answer: { color: palette.muted, fontSize: 14, lineHeight: 20, paddingHorizontal: 16, paddingBottom: 16 },
   legalRow: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16 },
   legalTitle: { flex: 1, color: palette.white, fontSize: 14, fontWeight: '600' },
-  dialog: { backgroundColor: palette.surface, maxHeight: '80%' },
-  dialogTitle: { color: palette.accent, fontWeight: 'bold' },
-  dialogScroll: { borderColor: palette.outline, paddingHorizontal: 0 },
-  dialogContent: { paddingHorizontal: 24, paddingVertical: 12 },
-  dialogText: { color: palette.white, fontSize: 14, lineHeight: 21 },
 });

@@ -1,0 +1,59 @@
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { palette } from '../../core/theme/app_theme';
+
+export interface LegalText {
+  title: string;
+  text: string;
+}
+
+export const TERMS_OF_USE: LegalText = {
+  title: 'CGU',
+  text: [
+    "1. Objet : Les présentes conditions régissent l'utilisation de l'application Kelvora Dizod Dizadev.",
+    '2. Mode Gratuit : Combiné Gratuit de 3 matchs par jour.',
+    '3. Abonnements : VIP (2000 FCFA/mois) et Montante (2000 FCFA/semaine).',
+    '4. Responsabilité : Les pronostics sont fournis à titre indicatif et ne garantissent aucun gain absolu. Jouez de façon responsable.',
+  ].join('\n\n'),
+};
+
+export const PRIVACY_NOTICE: LegalText = {
+  title: 'Politique de Confidentialité',
+  text: [
+    "1. Collecte : Nous collectons uniquement les données utiles à l'activation de votre compte.",
+    '2. Sécurité : Vos données et paiements Chariow sont 100% sécurisés et chiffrés.',
+  ].join('\n\n'),
+};
+
+/** A legal text over the screen; "FERMER" or a tap outside closes it. */
+export function LegalDialog({ legalText, onDismiss }: { legalText: LegalText | undefined; onDismiss: () => void }) {
+  return (
+    <Portal>
+      {/* Paper's Dialog closes on a tap outside and on the Android back button, and is modal for screen readers. */}
+      <Dialog visible={legalText !== undefined} onDismiss={onDismiss} style={styles.dialog} testID="legal-dialog">
+        <Dialog.Title style={styles.dialogTitle} accessibilityRole="header">
+          {legalText?.title}
+        </Dialog.Title>
+        <Dialog.ScrollArea style={styles.dialogScroll}>
+          <ScrollView contentContainerStyle={styles.dialogContent}>
+            <Text style={styles.dialogText}>{legalText?.text}</Text>
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button textColor={palette.accent} onPress={onDismiss}>
+            FERMER
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: palette.surface, maxHeight: '80%' },
+  dialogTitle: { color: palette.accent, fontWeight: 'bold' },
+  dialogScroll: { borderColor: palette.outline, paddingHorizontal: 0 },
+  dialogContent: { paddingHorizontal: 24, paddingVertical: 12 },
+  dialogText: { color: palette.white, fontSize: 14, lineHeight: 21 },
+});
