@@ -8,6 +8,8 @@ export interface WebBuildSettings {
   apiBaseUrl: string;
   whatsappUrl: string;
   supportPhone: string;
+  helpUrl: string;
+  helpPhone: string;
 }
 
 /** Exports the app's web build into outDir with the given deployment settings baked in. */
@@ -25,6 +27,8 @@ export async function buildWeb(outDir: string, settings: WebBuildSettings): Prom
         EXPO_PUBLIC_API_BASE_URL: settings.apiBaseUrl,
         EXPO_PUBLIC_WHATSAPP_URL: settings.whatsappUrl,
         EXPO_PUBLIC_SUPPORT_PHONE: settings.supportPhone,
+        EXPO_PUBLIC_HELP_URL: settings.helpUrl,
+        EXPO_PUBLIC_HELP_PHONE: settings.helpPhone,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -56,6 +56,8 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
       apiBaseUrl: `http://127.0.0.1:${port}/api/v1`,
       whatsappUrl: 'https://wa.me/',
       supportPhone: SUPPORT_PHONE,
+      helpUrl: 'https://aide-jeu.exemple.test/',
+      helpPhone: '+22680000000',
     };
     const webDist = path.join(work, 'web');
     const started = Date.now();

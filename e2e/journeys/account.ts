@@ -17,7 +17,9 @@ import {
 } from '../harness/app.ts';
 import type { Journey, JourneyContext } from '../harness/journey.ts';
 
-async function openLoginFromHome(t: JourneyContext): Promise<void> {
+export const CONSENT = "J'ai 18 ans ou plus et j'accepte les conditions d'utilisation";
+
+export async function openLoginFromHome(t: JourneyContext): Promise<void> {
   await openApp(t);
   await seeHome(t.page);
   await tap(bottomItem(t.page, 'Profil'));
@@ -52,7 +54,15 @@ export const registerSignOutSignIn: Journey = {
 
     // Every check speaks at once, and nothing is sent.
     await tap(button(page, 'CRÉER MON COMPTE (100% RÉEL)'));
-    await see(page, 'Nom requis', 'Prénom requis', 'Téléphone requis', 'Email requis', 'Mot de passe trop court');
+    await see(
+      page,
+      'Nom requis',
+      'Prénom requis',
+      'Téléphone requis',
+      'Email requis',
+      'Mot de passe trop court',
+      'Vous devez avoir 18 ans ou plus et accepter les conditions.',
+    );
     assert.equal(db.user(person.email), undefined);
 
     await type(page, 'Nom', `  ${person.lastName}  `);
@@ -61,6 +71,7 @@ export const registerSignOutSignIn: Journey = {
     await type(page, 'Adresse email', ` ${person.email} `);
     await type(page, 'Mot de passe (min. 6 caractères)', person.password);
     await type(page, 'Code de parrainage (Optionnel)', ` ${referralCode.toLowerCase()} `);
+    await tap(page.getByRole('checkbox', { name: CONSENT, exact: true }));
     await tap(button(page, 'CRÉER MON COMPTE (100% RÉEL)'));
 
     await seeHome(page);

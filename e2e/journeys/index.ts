@@ -6,6 +6,7 @@ import { vipMember } from './member.ts';
 import { serverDown, serverStopsMidSession, sessionWithoutServer } from './offline.ts';
 import { cancelledPayment, vipPurchase } from './purchase.ts';
 import { trackRecord } from './record.ts';
+import { pauseThenDeleteAccount } from './responsible.ts';
 import { searchFilters } from './search.ts';
 import { firstStartSignedOut, typedAddressSignedOut } from './signed_out.ts';
 import { supportFaqAndTerms, supportWhatsApp } from './support.ts';
@@ -25,6 +26,7 @@ export const journeys: Journey[] = [
   supportFaqAndTerms,
   supportWhatsApp,
   analystDay,
+  pauseThenDeleteAccount,
   serverDown,
   serverStopsMidSession,
   sessionWithoutServer,

@@ -53,8 +53,9 @@ test('open to everyone: what the service is and is not, warning signs, advice, h
 
   // The default help line is unset: only the site shows.
   expect(settings.helpPhone).toBe('');
-  expect(screen.queryByRole('link', { name: /^Ligne d'écoute/ })).toBeNull();
-  await fireEvent.press(screen.getByRole('link', { name: `Site d'aide : ${settings.helpUrl}` }));
+  expect(screen.queryByRole('link', { name: /Ligne d'écoute/ })).toBeNull();
+  await fireEvent.press(screen.getByRole('link', { name: /Site d'aide/ }));
+  expect(screen.getByText(settings.helpUrl)).toBeOnTheScreen();
   await waitFor(() => expect(openURL).toHaveBeenCalledWith(settings.helpUrl));
 
   expect(choice('7 jours')).toBeNull();
@@ -65,7 +66,7 @@ test('open to everyone: what the service is and is not, warning signs, advice, h
 test('a help link nothing can open says so in red', async () => {
   jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
   await renderApp(store, '/jeu-responsable');
-  await fireEvent.press(await screen.findByRole('link', { name: /^Site d'aide/ }));
+  await fireEvent.press(await screen.findByRole('link', { name: /Site d'aide/ }));
   expect(await screen.findByText("Impossible d'ouvrir ce lien sur cet appareil.")).toBeOnTheScreen();
   expect(openURL).not.toHaveBeenCalled();
 });
@@ -124,7 +125,7 @@ test('a refused pause: the red snack bar with the server message, and no pause s
   await pressButton('CONFIRMER LA PAUSE');
   expect(await screen.findByText(/elle ne peut pas être raccourcie\.$/)).toBeOnTheScreen();
   expect(screen.queryByText(/^Pause en cours/)).toBeNull();
-  expect(screen.queryByText('CONFIRMER LA PAUSE')).toBeNull();
+  await waitFor(() => expect(screen.queryAllByText('CONFIRMER LA PAUSE')).toHaveLength(0));
 });
 
 test('reached from the profile, the support page and the staking advice of an open tip', async () => {

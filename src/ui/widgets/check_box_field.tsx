@@ -1,6 +1,7 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { type ReactNode, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Checkbox, HelperText } from 'react-native-paper';
+import { HelperText, TouchableRipple } from 'react-native-paper';
 
 import { palette } from '../../core/theme/app_theme';
 import { useFormField } from './form';
@@ -30,14 +31,23 @@ export function CheckBoxField({ checked, onChange, accessibilityLabel, children,
   return (
     <View>
       <View style={styles.row}>
-        <Checkbox.Android
+        {/* Drawn by the app: Paper's check box icon is an unlabelled image on the web. */}
+        <TouchableRipple
           testID={testID}
-          status={checked ? 'checked' : 'unchecked'}
           onPress={() => onChange(!checked)}
-          color={palette.accent}
-          uncheckedColor={message !== undefined ? palette.error : palette.muted}
+          accessibilityRole="checkbox"
+          accessibilityState={{ checked }}
           accessibilityLabel={accessibilityLabel}
-        />
+          borderless
+          style={styles.box}
+        >
+          <MaterialCommunityIcons
+            name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+            size={26}
+            color={checked ? palette.accent : message !== undefined ? palette.error : palette.muted}
+            aria-hidden
+          />
+        </TouchableRipple>
         <View style={styles.sentence}>{children}</View>
       </View>
       {message !== undefined ? (
@@ -51,6 +61,7 @@ export function CheckBoxField({ checked, onChange, accessibilityLabel, children,
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  box: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   sentence: { flex: 1 },
   message: { color: palette.error, paddingHorizontal: 4 },
 });

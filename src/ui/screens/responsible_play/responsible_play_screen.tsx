@@ -150,13 +150,14 @@ function HelpLink({
   onPress: () => void;
 }) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="link" accessibilityLabel={`${label} : ${value}`} style={styles.helpLink}>
-      <MaterialCommunityIcons name={icon} size={22} color={palette.accent} />
+    // Named by the texts it shows; the icons are decoration.
+    <Pressable onPress={onPress} accessibilityRole="link" style={styles.helpLink}>
+      <MaterialCommunityIcons name={icon} size={22} color={palette.accent} aria-hidden />
       <View style={styles.grow}>
         <Text style={styles.helpLabel}>{label}</Text>
         <Text style={styles.helpValue}>{value}</Text>
       </View>
-      <MaterialCommunityIcons name="open-in-new" size={18} color={palette.muted} />
+      <MaterialCommunityIcons name="open-in-new" size={18} color={palette.muted} aria-hidden />
     </Pressable>
   );
 }
