@@ -6,7 +6,7 @@ import { vipMember } from './member.ts';
 import { serverDown, serverStopsMidSession, sessionWithoutServer } from './offline.ts';
 import { cancelledPayment, vipPurchase } from './purchase.ts';
 import { trackRecord } from './record.ts';
-import { pauseThenDeleteAccount } from './responsible.ts';
+import { deletionWebPage, pauseThenDeleteAccount } from './responsible.ts';
 import { searchFilters } from './search.ts';
 import { firstStartSignedOut, typedAddressSignedOut } from './signed_out.ts';
 import { supportFaqAndTerms, supportWhatsApp } from './support.ts';
@@ -27,6 +27,7 @@ export const journeys: Journey[] = [
   supportWhatsApp,
   analystDay,
   pauseThenDeleteAccount,
+  deletionWebPage,
   serverDown,
   serverStopsMidSession,
   sessionWithoutServer,

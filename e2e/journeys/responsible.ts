@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 
-import { bottomItem, button, field, see, seeHome, seeLogin, tap, text, type, until } from '../harness/app.ts';
-import type { Journey } from '../harness/journey.ts';
+import { bottomItem, button, field, newAccount, openApp, see, seeHome, seeLogin, tap, text, type, until } from '../harness/app.ts';
+import type { Journey, JourneyContext } from '../harness/journey.ts';
 import { CONSENT, openLoginFromHome } from './account.ts';
 
 export const pauseThenDeleteAccount: Journey = {
@@ -94,11 +94,54 @@ export const pauseThenDeleteAccount: Journey = {
     assert.equal(db.user(person.phone), undefined);
     assert.equal(await page.evaluate(() => localStorage.getItem('auth_token')), null, 'the token is forgotten');
 
-    await type(page, 'Email ou Téléphone', person.email);
-    await type(page, 'Mot de passe', person.password);
-    await tap(button(page, 'SE CONNECTER'));
-    await see(page, 'Email ou mot de passe incorrect.');
-    await seeLogin(page);
+    await signInRefused(t, person.email, person.password);
     assert.equal(await field(page, 'Email ou Téléphone').inputValue(), person.email);
   },
 };
+
+export const deletionWebPage: Journey = {
+  name: 'the deletion web page: a member without the app deletes the account, then cannot sign in',
+  async run(t) {
+    const { page, db } = t;
+    const account = await newAccount(t, 'sanspp');
+    await page.goto(`${t.server.origin}/delete-account`);
+    await page.getByRole('heading', { name: 'Supprimer votre compte', exact: true }).waitFor();
+    await page.getByText(/« Supprimer mon compte »/).waitFor();
+    // The page's policy forbids every script, axe's too: it is checked in a context that sets the policy aside.
+    const inspection = await t.browser.newContext({ bypassCSP: true });
+    try {
+      const copy = await inspection.newPage();
+      await copy.goto(`${t.server.origin}/delete-account`);
+      await t.checkA11y(copy, 'deletion web page');
+    } finally {
+      await inspection.close();
+    }
+
+    // The browser's own form check asks for the box first; then a wrong password is refused on the page.
+    await page.getByLabel('Adresse email ou téléphone', { exact: true }).fill(account.email);
+    await page.getByLabel('Mot de passe', { exact: true }).fill('pas-le-bon');
+    await page.getByLabel('Je comprends que la suppression est définitive.', { exact: true }).check();
+    await page.getByRole('button', { name: 'Supprimer définitivement', exact: true }).click();
+    await page.getByText('Email, téléphone ou mot de passe incorrect.', { exact: true }).waitFor();
+    assert.ok(db.user(account.email), 'still there after a wrong password');
+    assert.equal(await page.getByLabel('Adresse email ou téléphone', { exact: true }).inputValue(), account.email);
+
+    await page.getByLabel('Mot de passe', { exact: true }).fill(account.password);
+    await page.getByLabel('Je comprends que la suppression est définitive.', { exact: true }).check();
+    await page.getByRole('button', { name: 'Supprimer définitivement', exact: true }).click();
+    await page.getByRole('heading', { name: 'Compte supprimé', exact: true }).waitFor();
+    assert.equal(db.user(account.email), undefined, 'the account is gone');
+
+    await openApp(t, '/login');
+    await signInRefused(t, account.email, account.password);
+  },
+};
+
+async function signInRefused(t: JourneyContext, identifier: string, password: string): Promise<void> {
+  await seeLogin(t.page);
+  await type(t.page, 'Email ou Téléphone', identifier);
+  await type(t.page, 'Mot de passe', password);
+  await tap(button(t.page, 'SE CONNECTER'));
+  await see(t.page, 'Email ou mot de passe incorrect.');
+  await seeLogin(t.page);
+}

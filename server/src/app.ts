@@ -12,6 +12,7 @@ import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { authRoutes } from './routes/auth.ts';
 import { healthRoutes } from './routes/health.ts';
+import { deleteAccountPageRoutes } from './routes/delete_account_page.ts';
 import { paymentPageRoutes } from './routes/payment_page.ts';
 import { predictionRoutes } from './routes/predictions.ts';
 import { resetPageRoutes } from './routes/reset_page.ts';
@@ -202,7 +203,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     { prefix: '/api/v1' },
   );
   await app.register(healthRoutes(ctx));
-  await app.register(formPages(ctx, paymentPageRoutes(ctx), resetPageRoutes(ctx)));
+  await app.register(formPages(ctx, paymentPageRoutes(ctx), resetPageRoutes(ctx), deleteAccountPageRoutes(ctx)));
   const web = fallbackHandler(ctx);
   // GETs through a route, not only the not-found handler, so that the
   // compression plugin sees the web files.

@@ -142,6 +142,75 @@ describe('account deletion', () => {
   });
 });
 
+describe('the deletion web page', () => {
+  test('explains both ways, under the strict page policy, with a one-time form token', async () => {
+    const page = await server.request('GET', '/delete-account');
+    assert.equal(page.status, 200);
+    assert.match(String(page.headers.get('content-type')), /^text\/html/);
+    assert.match(String(page.headers.get('content-security-policy')), /default-src 'none'.*form-action 'self'.*frame-ancestors 'none'/);
+    assert.match(page.text, /« Supprimer mon compte »/);
+    assert.match(page.text, /Sont conservés, sans aucun lien avec vous/);
+    assert.match(page.text, /<form method="post" action="\/delete-account">/);
+    assert.notEqual(formTokenOf(page.text), formTokenOf((await server.request('GET', '/delete-account')).text));
+  });
+
+  test('refusals keep the account: foreign origin, no or spent token, no confirmation, wrong password', async () => {
+    const { account } = await register(server);
+    const fields = { email: asString(account.email), password: asString(account.password), confirm: 'yes' };
+    const token = formTokenOf((await server.request('GET', '/delete-account')).text);
+    const cases = [
+      { name: 'from another site', reply: () => postForm(server, '/delete-account', { ...fields, form_token: token }, 'https://evil.example'), status: 403 },
+      { name: 'without Origin', reply: () => postForm(server, '/delete-account', { ...fields, form_token: token }, null), status: 403 },
+      { name: 'a made-up token', reply: () => postForm(server, '/delete-account', { ...fields, form_token: 'inventé' }), status: 403, text: /a expiré ou a déjà été envoyé/ },
+      { name: 'box not ticked', reply: () => submitPage(server, '/delete-account', '/delete-account', { ...fields, confirm: '' }), status: 400, text: /Cochez la case/ },
+      { name: 'wrong password', reply: () => submitPage(server, '/delete-account', '/delete-account', { ...fields, password: 'faux' }), status: 401, text: /Email, téléphone ou mot de passe incorrect\./ },
+      { name: 'unknown e-mail', reply: () => submitPage(server, '/delete-account', '/delete-account', { ...fields, email: 'personne@exemple.bf' }), status: 401 },
+    ];
+    for (const { name, reply, status, text } of cases) {
+      const answer = await reply();
+      assert.equal(answer.status, status, name);
+      if (text) assert.match(answer.text, text, name);
+      assert.equal((await server.rows('SELECT 1 FROM users WHERE email = ?', fields.email)).length, 1, name);
+    }
+    // A refused page keeps what was typed, escaped, and carries a fresh token.
+    const refused = await submitPage(server, '/delete-account', '/delete-account', { ...fields, email: '<b>x', password: 'faux' });
+    assert.match(refused.text, /value="&lt;b&gt;x"/);
+    assert.ok(formTokenOf(refused.text));
+  });
+
+  test('the right e-mail or phone and password delete the account; the token works once', async () => {
+    for (const by of ['email', 'phone'] as const) {
+      const { account, token } = await register(server);
+      const pageToken = formTokenOf((await server.request('GET', '/delete-account')).text);
+      const fields = { email: ` ${asString(account[by])} `, password: asString(account.password), confirm: 'yes', form_token: pageToken };
+      const done = await postForm(server, '/delete-account', fields);
+      assert.equal(done.status, 200, done.text);
+      assert.match(done.text, /Votre compte a été supprimé/);
+      assert.equal((await server.rows('SELECT 1 FROM users WHERE email = ?', asString(account.email))).length, 0);
+      assert.equal((await server.request('GET', '/api/v1/auth/profile', { token })).status, 401);
+      const again = await postForm(server, '/delete-account', fields);
+      assert.equal(again.status, 403, 'the same form cannot be sent twice');
+    }
+  });
+
+  test('guesses on the page count with the sign-in ones', async () => {
+    const { account } = await register(server);
+    for (let i = 0; i < 10; i += 1) {
+      const wrong = await server.request('POST', '/api/v1/auth/login', { body: { email: account.email, password: `faux-${i}` } });
+      assert.equal(wrong.status, 401);
+    }
+    const blocked = await submitPage(server, '/delete-account', '/delete-account', {
+      email: asString(account.email),
+      password: asString(account.password),
+      confirm: 'yes',
+    });
+    assert.equal(blocked.status, 429);
+    assert.match(blocked.text, /Trop de tentatives de connexion/);
+    assert.ok(blocked.headers.get('retry-after'));
+    assert.equal((await server.rows('SELECT 1 FROM users WHERE email = ?', asString(account.email))).length, 1);
+  });
+});
+
 describe('18+ and terms consent at registration', () => {
   const cases: { name: string; extra: Record<string, unknown>; status: number; consent?: 'now' | null; message?: RegExp }[] = [
     { name: 'ticked', extra: { accept_terms: true }, status: 201, consent: 'now' },

@@ -26,6 +26,9 @@ dt{color:#8EAE96}dd{margin:0;text-align:right;word-break:break-all}
 button{width:100%;padding:14px;border-radius:12px;font-size:16px;font-weight:700;cursor:pointer;border:0}
 .pay{background:#00E676;color:#000}
 .cancel{background:transparent;color:#8EAE96;border:1px solid #1F3325}
+.danger{background:#FF5252;color:#000}
+.check{display:flex;gap:10px;align-items:center;color:#fff;margin:4px 0 8px}
+.check input{width:auto;margin:0}
 input{width:100%;padding:12px;border-radius:10px;border:1px solid #1F3325;background:#060907;color:#fff;font-size:16px;margin:4px 0 12px}
 label{color:#8EAE96;font-size:14px}
 .notice{padding:12px;border-radius:10px;margin:12px 0;font-weight:600}

@@ -21,7 +21,8 @@ import {
 import type { Db } from '../db/store.ts';
 import { createPasswordReset } from '../domain/password_resets.ts';
 import { HttpError } from '../http/errors.ts';
-import { decoyHash, hashPassword, verifyPassword } from '../security/passwords.ts';
+import { hashPassword } from '../security/passwords.ts';
+import { checkCredentials } from '../security/credentials.ts';
 import { newReferralCode, newToken } from '../security/tokens.ts';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -78,10 +79,6 @@ const fcmSchema = {
   body: { type: 'object', required: ['fcm_token'], properties: { fcm_token: text(4096) } },
 };
 
-function tooManyLogins(minutes: number): string {
-  return `Trop de tentatives de connexion. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`;
-}
-
 function tooManyResets(minutes: number): string {
   return `Trop de demandes de réinitialisation. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`;
 }
@@ -108,27 +105,7 @@ export function authRoutes(ctx: AppContext) {
   return async function register(app: FastifyInstance): Promise<void> {
     app.post<{ Body: LoginBody }>('/auth/login', { schema: loginSchema }, async (request) => {
       const { email: identifier, password } = request.body;
-      const user = await findUserByIdentifier(db, identifier);
-      const addressKey = `login-ip:${request.ip}`;
-      // Keyed on the account itself, so its e-mail and its phone share one counter.
-      const accountKey = user ? `login-user:${user.id}` : `login-id:${identifierKey(identifier)}`;
-      // Counted before the slow check so that parallel guesses cannot slip past the limit.
-      await countAttempt(
-        ctx,
-        [
-          [addressKey, ctx.limits.loginPerAddress],
-          [accountKey, ctx.limits.loginPerAccount],
-        ],
-        tooManyLogins,
-      );
-      const valid = user
-        ? await verifyPassword(password, user.password_hash)
-        : (await verifyPassword(password, await decoyHash())) && false;
-      if (!user || !valid) {
-        throw new HttpError(401, 'Email, téléphone ou mot de passe incorrect.');
-      }
-      await ctx.limiter.undo(addressKey);
-      await ctx.limiter.reset(accountKey);
+      const user = await checkCredentials(ctx, request.ip, identifier, password);
       const token = await createSession(ctx, user.id);
       return { token, user: await userJson(db, user, ctx.now().toISOString()) };
     });
