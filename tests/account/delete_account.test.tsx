@@ -71,6 +71,7 @@ test('a wrong password: the red snack bar with the server message; the dialog, t
   expect(screen.getByLabelText('Mot de passe').props.value).toBe('pas-le-bon');
   expect(screen).toHavePathname('/profile');
   expect(storedValue('auth_token')).toBe('tok');
+  expect(storedValue('auth_user')).toBeDefined();
   expect(authProvider.read(store)).toMatchObject({ isAuthenticated: true, isLoading: false });
 });
 
@@ -93,7 +94,9 @@ test('the right password: sent as typed with the token, then signed out on the l
   expect(request?.rawBody).toBe(JSON.stringify({ password: ' secret ' }));
   expect(request?.headers.authorization).toBe('Bearer tok');
   expect(deleteRequests()).toHaveLength(1);
+  // Both kept keys go, as at a sign-out.
   expect(storedValue('auth_token')).toBeUndefined();
+  expect(storedValue('auth_user')).toBeUndefined();
   expect(authProvider.read(store)).toMatchObject({ isAuthenticated: false, user: undefined });
   expect(testRouter.canGoBack()).toBe(false);
 });

@@ -7,7 +7,7 @@ import type { Store } from '../../src/providers/container';
 import { routerProvider } from '../../src/ui/router/app_router';
 import { frenchDateTime } from '../../src/ui/widgets/date_format';
 import { containerFor, renderApp } from '../utils/app_harness';
-import { storeValue } from '../utils/secure_store';
+import { storedValue, storeValue } from '../utils/secure_store';
 import { TestServer } from '../utils/test_server';
 import { pressButton, userJson } from './account_helpers';
 
@@ -100,6 +100,8 @@ test('a pause: a length must be chosen, is confirmed, is sent as text, and its e
   expect(screen.getByText(`Pause activée jusqu'au ${frenchDateTime(end)}.`)).toBeOnTheScreen();
   expect(server.requestsTo('POST /auth/pause').map((r) => r.rawBody)).toEqual([JSON.stringify({ days: '30' })]);
   expect(authProvider.read(store).user?.pausedUntil?.getTime()).toBe(end.getTime());
+  // The record kept for a start without network carries the pause as well.
+  expect(JSON.parse(storedValue('auth_user') ?? '{}')).toMatchObject({ paused_until: end.toISOString() });
   // Only a longer pause is offered now.
   expect(['7 jours', '30 jours', '90 jours'].map((label) => choice(label) !== null)).toEqual([false, false, true]);
 });
