@@ -36,8 +36,6 @@ export type CustomTextFieldProps = Binding & {
   prefixIconColor?: string;
   /** Runs when the enclosing form validates: a message, or undefined when the text is fine. */
   validator?: (text: string | undefined) => string | undefined;
-  /** A message decided outside the field (a form library's), shown like the validator's. */
-  errorText?: string;
   /** Platform autofill hints, so password managers and the keyboard help. */
   autoComplete?: TextInputProps['autoComplete'];
   textContentType?: TextInputProps['textContentType'];
@@ -64,7 +62,6 @@ export function CustomTextField({
   prefixIcon,
   prefixIconColor = palette.accent,
   validator,
-  errorText,
   autoComplete,
   textContentType,
   autoCapitalize,
@@ -77,8 +74,7 @@ export function CustomTextField({
   const held = useSyncExternalStore(controller?.subscribe ?? NO_SUBSCRIPTION, () => controller?.text ?? '');
   const text = controller ? held : (value ?? '');
   // Set only by a validation of the form; typing leaves it until the next one.
-  const [checkMessage, setMessage] = useState<string | undefined>(undefined);
-  const message = errorText ?? checkMessage;
+  const [message, setMessage] = useState<string | undefined>(undefined);
 
   useFormField({
     validate() {

@@ -1,5 +1,5 @@
 import { zodResolver } from '@hookform/resolvers/zod';
-import { useForm } from 'react-hook-form';
+import { Controller, useForm } from 'react-hook-form';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { z } from 'zod';
@@ -8,7 +8,7 @@ import { palette } from '../../../core/theme/app_theme';
 import { ACCOUNT_DELETED_MESSAGE, authProvider } from '../../../providers/auth_provider';
 import { useNotifier, useNotifierState } from '../../../providers/container';
 import { paths, useAppRouter } from '../../router/app_router';
-import { FormTextField } from '../../widgets/form_text_field';
+import { CustomTextField } from '../../widgets/custom_text_field';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { useIsMounted } from '../../widgets/use_mounted';
 
@@ -70,17 +70,24 @@ export function DeleteAccountDialog({ visible, onDismiss }: { visible: boolean; 
             <Text style={styles.text}>{KEPT}</Text>
             <Text style={[styles.text, styles.warning]}>Cette action est irréversible.</Text>
             <View style={styles.field}>
-              <FormTextField
+              <Controller
                 control={control}
                 name="password"
-                label="Mot de passe"
-                obscureText
-                prefixIcon="lock-outline"
-                autoComplete="current-password"
-                returnKeyType="done"
-                onSubmitEditing={() => {
-                  if (!isLoading) void _handleDelete();
-                }}
+                render={({ field, fieldState }) => (
+                  <CustomTextField
+                    value={field.value}
+                    onChangeText={field.onChange}
+                    errorMessage={fieldState.error?.message}
+                    label="Mot de passe"
+                    obscureText
+                    prefixIcon="lock-outline"
+                    autoComplete="current-password"
+                    returnKeyType="done"
+                    onSubmitEditing={() => {
+                      if (!isLoading) void _handleDelete();
+                    }}
+                  />
+                )}
               />
             </View>
           </ScrollView>
