@@ -136,6 +136,14 @@ async function main(): Promise<void> {
       await seeHome(page);
       await tap(bottomItem(page, 'Profil'));
       await shoot(page, 'profile', text(page, 'VOTRE CODE DE PARRAINAGE'));
+      await tap(button(page, 'Supprimer mon compte'));
+      await shoot(page, 'delete-account', text(page, 'Cette action est irréversible.'));
+      await tap(button(page, 'Annuler'));
+      await until('the dialog closed', async () => (await text(page, 'SUPPRIMER MON COMPTE').count()) === 0);
+      await tap(button(page, 'Jeu responsable'));
+      await shoot(page, 'responsible-play', text(page, 'CE QUE NOUS PROPOSONS'));
+      await page.goBack();
+      await see(page, 'PROFIL UTILISATEUR');
       await tap(text(page, 'Support & FAQ'));
       await shoot(page, 'support', text(page, 'QUESTIONS FRÉQUENTES (FAQ)'));
     });
