@@ -177,8 +177,9 @@ export class ApiService {
 
   /** The track record computed by the server from its finished tips. */
   async getPredictionStats(signal?: AbortSignal): Promise<PredictionStatsModel> {
-    return readAnswer(await this.api.get('/predictions/stats', { signal }), (json) =>
-      PredictionStatsModel.fromJson(readObject(json, 'data')),
+    // Validated like the lists: a refresh of unchanged figures costs headers only.
+    return this.api.getList('/predictions/stats', { signal }, (body) =>
+      readAnswer(body, (json) => PredictionStatsModel.fromJson(readObject(json, 'data'))),
     );
   }
 

@@ -3,6 +3,7 @@ import { ApiError } from '../../src/core/network/api_error';
 import { DEVICE_LIMIT_BYTES, ENTRY_PREFIX, INDEX_KEY, KeptAnswers } from '../../src/core/network/kept_answers';
 import { ApiService } from '../../src/services/api_service';
 import { feedBody, tipJson } from '../predictions/fixtures';
+import { statsBody } from '../record/fixtures';
 import { asyncStorageModule, deviceStorage } from '../utils/device_storage';
 import { TestServer, type RecordedRequest } from '../utils/test_server';
 
@@ -63,6 +64,21 @@ describe('conditional requests', () => {
     await api.getPredictions({ type: 'COTE_5', team: 'Lyon' });
     await api.getPredictions({ type: 'COTE_5' });
     expect(validatorsSent('GET /predictions')).toEqual([undefined, undefined, 'W/"type=COTE_5&team=Lyon"', 'W/"type=COTE_5"']);
+  });
+
+  test('the track record is validated the same way', async () => {
+    const state = { etag: 'W/"stats"' };
+    server.on('GET /predictions/stats', (request) =>
+      request.headers['if-none-match'] === state.etag
+        ? { status: 304, headers: { ETag: state.etag } }
+        : { ...statsBody(), headers: { ETag: state.etag } },
+    );
+    const first = await api.getPredictionStats();
+    const again = await api.getPredictionStats();
+    expect(again).toEqual(first);
+    expect(validatorsSent('GET /predictions/stats')).toEqual([undefined, 'W/"stats"']);
+    await kept.idle();
+    expect([...deviceStorage().keys()]).toEqual([]);
   });
 
   test.each([

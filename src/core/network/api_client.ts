@@ -229,7 +229,7 @@ export class ApiClient {
   }
 
   /**
-   * A list request. The kept answer's validator goes with it, and a 304 gives
+   * A list request (or any answer the server validates). The kept answer's validator goes with it, and a 304 gives
    * the kept body back, decoded as if it had been received again, so an
    * unchanged list costs headers only. An answer that `read` accepts is kept
    * for next time; `read`'s refusal is the request's failure.
