@@ -44,7 +44,9 @@ function describe(size: JsSize): string {
   return `${size.files} files, ${kib(size.raw)} raw, ${kib(size.gzip)} gzip`;
 }
 
-const GOAL: Goal = { max: 1.5 };
+// What the app may add to the bare page's JavaScript: 5 % to what index.html loads, 10 % in all.
+const INITIAL_GOAL: Goal = { max: 1.05 };
+const ALL_GOAL: Goal = { max: 1.1 };
 
 export function benchBundle(report: Report, appDist: string, baselineDist: string): void {
   report.section('Bundle: web build JavaScript, app vs minimal expo-router + Paper page');
@@ -54,7 +56,7 @@ export function benchBundle(report: Report, appDist: string, baselineDist: strin
   report.line(`baseline all JS: ${describe(base.all)}; loaded by index.html: ${describe(base.initial)}`);
   const against = (field: 'raw' | 'gzip', which: 'all' | 'initial') =>
     `app ${kib(app[which][field])} / baseline ${kib(base[which][field])}`;
-  report.figure('bundle.raw.ratio', ratio(app.all.raw, base.all.raw), against('raw', 'all'), GOAL);
-  report.figure('bundle.gzip.ratio', ratio(app.all.gzip, base.all.gzip), against('gzip', 'all'), GOAL);
-  report.figure('bundle.initial.gzip.ratio', ratio(app.initial.gzip, base.initial.gzip), against('gzip', 'initial'), GOAL);
+  report.figure('bundle.raw.ratio', ratio(app.all.raw, base.all.raw), against('raw', 'all'), ALL_GOAL);
+  report.figure('bundle.gzip.ratio', ratio(app.all.gzip, base.all.gzip), against('gzip', 'all'), ALL_GOAL);
+  report.figure('bundle.initial.gzip.ratio', ratio(app.initial.gzip, base.initial.gzip), against('gzip', 'initial'), INITIAL_GOAL);
 }

@@ -11,7 +11,10 @@ const TOKEN_KEY = 'auth_token';
 // Requests the app may still send once the card is up (push token after the first frame).
 const QUIET_MS = 1_000;
 const LATE_LIMIT_MS = 4_000;
-const GOAL: Goal = { max: 1.5 };
+// The first card, which waits for the feed, within 10 % of the bare page's card, which waits for nothing.
+const GOAL: Goal = { max: 1.1 };
+// As for the build: all the JavaScript within 10 % of the bare page's.
+const JS_GOAL: Goal = { max: 1.1 };
 
 interface StartRun {
   firstVisible: number;
@@ -156,7 +159,7 @@ export async function benchColdStart(
     );
     const appJs = median(results.anonymous.map(jsBytes));
     const baseJs = median(results.baseline.map(jsBytes));
-    report.figure('cold.js_fetched.ratio', ratio(appJs, baseJs), `JS fetched at start: app ${kib(appJs)} / baseline ${kib(baseJs)}`, GOAL);
+    report.figure('cold.js_fetched.ratio', ratio(appJs, baseJs), `JS fetched at start: app ${kib(appJs)} / baseline ${kib(baseJs)}`, JS_GOAL);
 
     // Feed, push token and the strip's figures; plus the profile with a token.
     for (const [key, expected, label] of [

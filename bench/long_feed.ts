@@ -6,6 +6,7 @@ import type { Goal, Report } from './lib/report.ts';
 import { kib, median, mib, ms, percentile, ratio } from './lib/stats.ts';
 
 const SIZES = [20, 200, 2_000] as const;
+// At most this far; every length scrolls the same distance, as far as the shortest feed goes.
 const SCREENS = 10;
 // Five seconds at 60 Hz to cover the distance: a brisk but ordinary fling rate.
 const SCROLL_FRAMES = 300;
@@ -79,7 +80,7 @@ const scrollFeed = ({ screens, frames }: { screens: number; frames: number }): P
   });
 };
 
-async function openFeed(browser: Browser, origin: string): Promise<FeedRun> {
+async function openFeed(browser: Browser, origin: string, screens: number): Promise<FeedRun> {
   const context = await phoneContext(browser);
   try {
     await context.addInitScript(firstVisibleProbe(CARD_SELECTOR));
@@ -95,7 +96,7 @@ async function openFeed(browser: Browser, origin: string): Promise<FeedRun> {
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.detach();
     const heap = await page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize);
-    const scroll = await page.evaluate(scrollFeed, { screens: SCREENS, frames: SCROLL_FRAMES });
+    const scroll = await page.evaluate(scrollFeed, { screens, frames: SCROLL_FRAMES });
     const cardsAfterScroll = await settledCardCount(page);
     return { firstCard: probe.firstVisible ?? Number.NaN, feedReceived, cards, cardsAfterScroll, heap, frames: scroll.deltas, scrolled: scroll.scrolled };
   } finally {
@@ -114,15 +115,22 @@ export async function benchLongFeed(
   const server = await startFeedServer(options.appPort, options.appDist);
   try {
     const results = new Map<number, FeedRun[]>(SIZES.map((size) => [size, []]));
-    // A discarded load, so that the first measured size does not pay for cold caches.
+    // A discarded load, so that the first measured size does not pay for cold caches. It also
+    // finds how far the shortest feed scrolls: every length then scrolls that distance in the same
+    // number of frames, so that the frame times compare like with like.
     server.setFeedSize(SIZES[0]);
-    await openFeed(browser, server.origin);
+    const probe = await openFeed(browser, server.origin, SCREENS);
+    const screens = Math.min(SCREENS, Math.floor(probe.scrolled * 0.95 * 10) / 10);
+    if (!(screens > 1)) throw new Error(`the ${SIZES[0]}-tip feed scrolls only ${probe.scrolled.toFixed(2)} screens`);
+    report.line(`every length scrolls ${screens.toFixed(1)} screens in ${SCROLL_FRAMES} frames (the ${SIZES[0]}-tip feed goes ${probe.scrolled.toFixed(1)})`);
     for (let i = 0; i < options.runs; i += 1) {
       for (const size of SIZES) {
         server.setFeedSize(size);
-        results.get(size)!.push(await openFeed(browser, server.origin));
+        results.get(size)!.push(await openFeed(browser, server.origin, screens));
       }
     }
+    const short = [...results].flatMap(([size, runs]) => runs.filter((run) => run.scrolled < screens * 0.98).map(() => size));
+    if (short.length > 0) report.note(`runs that stopped before ${screens.toFixed(1)} screens: ${short.join(', ')} tips`);
 
     const summary = new Map<number, { firstCard: number; afterFeed: number; cards: number; heap: number; dropped: number }>();
     for (const size of SIZES) {

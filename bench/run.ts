@@ -10,12 +10,13 @@ import { launchBrowser } from './lib/browser.ts';
 import { buildApp, buildBaseline } from './lib/build.ts';
 import { freePort, LOOPBACK, ROOT } from './lib/processes.ts';
 import { Report } from './lib/report.ts';
+import { benchLighthouse } from './lighthouse.ts';
 import { benchLongFeed } from './long_feed.ts';
 import { benchServerLoad } from './server_load.ts';
 
-const ALL = ['bundle', 'cold', 'feed', 'data', 'server', 'engines'] as const;
-// A whole run takes about five minutes; past this something hangs, and the bench gives up.
-const WATCHDOG_MS = 15 * 60 * 1000;
+const ALL = ['bundle', 'cold', 'feed', 'lighthouse', 'data', 'server', 'engines'] as const;
+// A whole run takes about ten minutes; past this something hangs, and the bench gives up.
+const WATCHDOG_MS = 25 * 60 * 1000;
 type Bench = (typeof ALL)[number];
 
 const { values } = parseArgs({
@@ -50,8 +51,8 @@ async function main(): Promise<void> {
   const scratch = mkdtempSync(path.join(tmpdir(), 'kelvora-bench-'));
   const report = new Report();
   try {
-    const needsApp = benches.has('bundle') || benches.has('cold') || benches.has('feed') || benches.has('data');
-    const needsBaseline = benches.has('bundle') || benches.has('cold');
+    const needsApp = ['bundle', 'cold', 'feed', 'lighthouse', 'data'].some((name) => benches.has(name as Bench));
+    const needsBaseline = benches.has('bundle') || benches.has('cold') || benches.has('lighthouse');
     // The API address is baked into the build: the reference server and the
     // feed server take turns on this one port.
     const appPort = await freePort();
@@ -80,6 +81,9 @@ async function main(): Promise<void> {
         await browser.close();
       }
     }
+
+    // Its own Chromium per run, after the shared one is closed.
+    if (benches.has('lighthouse')) await benchLighthouse(report, { appDist, appPort, baselineDist });
 
     if (benches.has('server')) await benchServerLoad(report);
     if (benches.has('engines')) await benchEngines(report);

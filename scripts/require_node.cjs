@@ -4,21 +4,22 @@
 'use strict';
 
 // Same range as "engines" in package.json: .ts files run as they are from
-// 22.18 (type stripping), and Expo's own tools ask for 22.x or 24.3+.
-const RANGE = '^22.18.0 || ^24.3.0 || >=26.0.0';
+// 22.18 (type stripping), Expo's own tools ask for 22.x or 24.3+, Lighthouse
+// (the bench) for 22.19+.
+const RANGE = '^22.19.0 || ^24.3.0 || >=26.0.0';
 
 function supported(version) {
   const parts = String(version).replace(/^v/, '').split('.');
   const major = Number(parts[0]);
   const minor = Number(parts[1]);
-  if (major === 22) return minor >= 18;
+  if (major === 22) return minor >= 19;
   if (major === 24) return minor >= 3;
   return major >= 26;
 }
 
 function message(version) {
   return [
-    'Node.js ' + version + ' est trop ancien pour ce projet : il faut Node.js 22.18 ou plus récent (22.18+, 24.3+ ou 26+ ; Node 24 LTS conseillé).',
+    'Node.js ' + version + ' est trop ancien pour ce projet : il faut Node.js 22.19 ou plus récent (22.19+, 24.3+ ou 26+ ; Node 24 LTS conseillé).',
     'Pour l’obtenir :',
     '  - avec nvm : nvm install 24 && nvm use 24',
     '  - ou l’installateur de Node.js 24 LTS depuis nodejs.org',

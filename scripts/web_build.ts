@@ -15,9 +15,23 @@ export const WEB_SOURCES = [
   'package.json',
   'babel.config.js',
   'metro.config.js',
+  // How the build is made: its settings and the web icon set.
+  'scripts/web_build.ts',
+  'scripts/web_icons.ts',
 ];
 
 const STAMP = '.source-hash';
+
+/**
+ * Every web build of the project is made with Expo's tree shaking (marked
+ * experimental): Metro drops the exports nothing imports, about 140 KB of the
+ * toolkit's unused components and colour tables. The browser journeys run on
+ * a build made this way; Android and iOS builds are made without it.
+ */
+export const WEB_BUILD_ENV: Readonly<Record<string, string>> = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
 
 function addTree(hash: ReturnType<typeof createHash>, root: string, relative: string): void {
   const full = path.join(root, relative);
@@ -57,7 +71,7 @@ export function markBuild(outputDir: string, hash: string): void {
 export function exportWeb(root: string, outputDir: string, env: NodeJS.ProcessEnv): { done: Promise<number>; stop: () => void } {
   const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
     cwd: root,
-    env,
+    env: { ...env, ...WEB_BUILD_ENV },
     stdio: 'inherit',
     shell: process.platform === 'win32',
   });

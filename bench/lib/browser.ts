@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 
-function chromiumPath(): string {
+/** Debian's Chromium (or CHROMIUM_PATH): the benchmarks never download a browser. */
+export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH?.trim();
   if (configured) return configured;
   try {
@@ -11,7 +12,7 @@ function chromiumPath(): string {
   }
 }
 
-const ARGS = [
+export const CHROMIUM_FLAGS = [
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',
@@ -23,7 +24,7 @@ const ARGS = [
 ];
 
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
 }
 
 /** A fresh, empty profile the size of a common phone. */

@@ -1,5 +1,6 @@
 import { cpSync, existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { WEB_BUILD_ENV } from '../../scripts/web_build.ts';
 import { ROOT, runCommand } from './processes.ts';
 
 const EXPO_ENV = { EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
@@ -12,10 +13,11 @@ function assertBuilt(outDir: string): void {
   if (!existsSync(path.join(outDir, 'index.html'))) throw new Error(`no index.html in ${outDir}`);
 }
 
-/** The app's real web build, talking to apiBaseUrl. */
+/** The app's real web build, talking to apiBaseUrl, made as every web build of the project is (the baseline is Expo's defaults). */
 export async function buildApp(outDir: string, apiBaseUrl: string): Promise<void> {
   await runCommand(npx(), ['expo', 'export', '--platform', 'web', '--output-dir', outDir], ROOT, {
     ...EXPO_ENV,
+    ...WEB_BUILD_ENV,
     EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
   });
   assertBuilt(outDir);
@@ -61,6 +63,12 @@ export async function buildBaseline(scratchDir: string, outDir: string): Promise
     path.join(source, 'package.json'),
     `${JSON.stringify({ name: 'bench-baseline', private: true, main: 'expo-router/entry', dependencies }, null, 2)}\n`,
   );
-  await runCommand(npx(), ['expo', 'export', '--platform', 'web', '--output-dir', outDir], source, EXPO_ENV);
+  // A Metro cache of its own: the shared one keys the router's list of routes by the file that
+  // builds it, not by the app folder it points to, so a previous run's scratch copy (deleted
+  // since) would stand in for this one and the page would come out without its routes.
+  await runCommand(npx(), ['expo', 'export', '--platform', 'web', '--output-dir', outDir], source, {
+    ...EXPO_ENV,
+    EXPO_METRO_CACHE_OUTPUT_DIR: path.join(scratchDir, 'metro-cache-baseline'),
+  });
   assertBuilt(outDir);
 }

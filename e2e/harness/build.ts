@@ -2,6 +2,8 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
+import { WEB_BUILD_ENV } from '../../scripts/web_build.ts';
+
 export const PROJECT_ROOT = path.resolve(import.meta.dirname, '..', '..');
 
 export interface WebBuildSettings {
@@ -21,6 +23,7 @@ export async function buildWeb(outDir: string, settings: WebBuildSettings): Prom
       cwd: PROJECT_ROOT,
       env: {
         ...process.env,
+        ...WEB_BUILD_ENV,
         EXPO_OFFLINE: '1',
         CI: '1',
         EXPO_NO_TELEMETRY: '1',

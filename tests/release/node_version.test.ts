@@ -27,7 +27,8 @@ describe('the Node version check run before the scripts', () => {
     ['v20.20.2', false],
     ['22.13.0', false],
     ['22.17.9', false],
-    ['22.18.0', true],
+    ['22.18.0', false],
+    ['22.19.0', true],
     ['v22.21.1', true],
     ['23.11.0', false],
     ['24.2.0', false],
@@ -43,7 +44,7 @@ describe('the Node version check run before the scripts', () => {
   test('an old Node is told which version is needed and how to get it', () => {
     const text = check.message('v20.20.2');
     expect(text).toContain('v20.20.2');
-    expect(text).toContain('22.18');
+    expect(text).toContain('22.19');
     expect(text).toContain('nvm install 24');
     expect(text).toContain('npm install --prefix ~/.node24 node@24');
   });

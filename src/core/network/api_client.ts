@@ -1,14 +1,3 @@
-import {
-  create as createAxios,
-  AxiosError,
-  AxiosHeaders,
-  CanceledError,
-  isCancel,
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
-
 import { settings } from '../../config/settings';
 import { AUTH_TOKEN_KEY, getPreferences } from '../storage/preferences';
 import { ApiError, RequestCancelledError } from './api_error';
@@ -44,108 +33,16 @@ export function serializeQuery(params: unknown): string {
     .join('&');
 }
 
-function headersOf(response: Response): Record<string, string> {
-  const result: Record<string, string> = {};
-  response.headers.forEach((value, key) => {
-    result[key] = value;
-  });
-  return result;
-}
-
-/**
- * The transport. The platform's HTTP stack cannot tell connecting from
- * waiting for an answer, so the connect time-out is "no response headers
- * within 15 s"; once the answer has started there is no limit on reading it.
- */
-function fetchAdapter(fullUrl: (config: InternalAxiosRequestConfig) => string, connectTimeoutMs: number) {
-  return (config: InternalAxiosRequestConfig): Promise<AxiosResponse<unknown>> =>
-    new Promise((resolve, reject) => {
-      const controller = new AbortController();
-      const callerSignal = config.signal;
-      let settled = false;
-      const finish = (action: () => void) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        callerSignal?.removeEventListener?.('abort', onCallerAbort);
-        action();
-      };
-      const onCallerAbort = () => {
-        controller.abort();
-        finish(() => reject(new CanceledError(undefined, undefined, config)));
-      };
-      if (callerSignal?.aborted) {
-        onCallerAbort();
-        return;
-      }
-      callerSignal?.addEventListener?.('abort', onCallerAbort);
-      const timer = setTimeout(() => {
-        controller.abort();
-        finish(() =>
-          reject(new AxiosError(`timeout of ${connectTimeoutMs}ms exceeded`, AxiosError.ECONNABORTED, config)),
-        );
-      }, connectTimeoutMs);
-
-      const method = (config.method ?? 'get').toUpperCase();
-      const headers = AxiosHeaders.from(config.headers).toJSON(true) as Record<string, string>;
-      const body = method === 'GET' || method === 'HEAD' ? undefined : (config.data as BodyInit | undefined);
-
-      fetch(fullUrl(config), { method, headers, body, signal: controller.signal })
-        .then(async (response) => {
-          // Headers are in: the connect time-out no longer applies.
-          clearTimeout(timer);
-          const text = await response.text();
-          const axiosResponse: AxiosResponse<unknown> = {
-            data: text,
-            status: response.status,
-            statusText: response.statusText,
-            headers: headersOf(response),
-            config,
-            request: null,
-          };
-          // 304 answers a conditional request: the caller holds the body.
-          if ((response.status >= 200 && response.status <= 299) || response.status === 304) {
-            finish(() => resolve(axiosResponse));
-          } else {
-            const code = response.status < 500 ? AxiosError.ERR_BAD_REQUEST : AxiosError.ERR_BAD_RESPONSE;
-            finish(() =>
-              reject(
-                new AxiosError(`Request failed with status code ${response.status}`, code, config, null, axiosResponse),
-              ),
-            );
-          }
-        })
-        .catch((cause: unknown) => {
-          const message = cause instanceof Error ? cause.message : 'Network Error';
-          finish(() => reject(new AxiosError(message, AxiosError.ERR_NETWORK, config)));
-        });
-    });
-}
-
 /**
  * The refusal text an error answer carries under "message", when it is a
  * non-empty text. Every endpoint answers its errors this way, so it is read
  * here rather than by each operation's records.
  */
-export function serverMessageOf(data: unknown): string | undefined {
-  // List requests keep the text (see getList); the others have it decoded already.
-  const body: DecodedBody | undefined = typeof data === 'string' ? decodeBody(data) : (data as DecodedBody | undefined);
+export function serverMessageOf(text: string): string | undefined {
+  const body = decodeBody(text);
   if (body === undefined || body === UNDECODABLE_BODY || !isJsonObject(body)) return undefined;
   const message = Object.prototype.hasOwnProperty.call(body, 'message') ? body.message : undefined;
   return typeof message === 'string' && message.trim() !== '' ? message : undefined;
-}
-
-/** What the transport's failure means for the caller; the library's error types stop here. */
-export function toApiError(error: unknown): ApiError | RequestCancelledError {
-  if (error instanceof ApiError || error instanceof RequestCancelledError) return error;
-  if (isCancel(error)) return new RequestCancelledError();
-  if (error instanceof AxiosError) {
-    const response = error.response as AxiosResponse<unknown> | undefined;
-    if (response) return ApiError.fromStatus(response.status, serverMessageOf(response.data));
-    if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) return ApiError.timeout();
-  }
-  // Refused, reset, dropped mid-answer, or the request could not even be sent.
-  return ApiError.network(error);
 }
 
 export interface ApiClientOptions {
@@ -189,14 +86,117 @@ function decodedOrRefused(text: string): JsonValue {
   return body;
 }
 
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** A request as it leaves: the request steps may add headers. */
+export interface OutgoingRequest {
+  readonly method: Method;
+  readonly url: string;
+  readonly headers: Record<string, string>;
+  readonly body: string | undefined;
+}
+
+/** Run on every request before it is sent, in the order added. */
+export type RequestStep = (request: OutgoingRequest) => void | Promise<void>;
+
+/** An answer of any status, its body read as text. */
+export interface RawResponse {
+  readonly status: number;
+  readonly headers: Headers;
+  readonly text: string;
+}
+
+export interface SendOptions {
+  params?: Record<string, string>;
+  body?: JsonBody;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+/**
+ * The HTTP client on the platform's `fetch`: base URL, default headers, JSON
+ * request bodies, the connect time-out and cancellation. It resolves with an
+ * answer of any status; only transport failures reject, already as the app's
+ * own errors.
+ */
+export class HttpClient {
+  private readonly steps: RequestStep[] = [];
+
+  constructor(
+    readonly baseUrl: string,
+    private readonly defaultHeaders: Readonly<Record<string, string>>,
+    private readonly connectTimeoutMs: number,
+  ) {}
+
+  /** Appends a request step. */
+  use(step: RequestStep): void {
+    this.steps.push(step);
+  }
+
+  /** The full address: the base URL followed directly by the path, then the query. */
+  urlOf(path: string, params?: Record<string, string>): string {
+    const query = serializeQuery(params);
+    return `${this.baseUrl}${path}${query === '' ? '' : `?${query}`}`;
+  }
+
+  async send(method: Method, path: string, { params, body, headers, signal }: SendOptions = {}): Promise<RawResponse> {
+    const request: OutgoingRequest = {
+      method,
+      url: this.urlOf(path, params),
+      headers: { ...this.defaultHeaders, ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    };
+    for (const step of this.steps) await step(request);
+    if (signal?.aborted) throw new RequestCancelledError();
+    return this.transport(request, signal);
+  }
+
+  /**
+   * The platform's HTTP stack cannot tell connecting from waiting for an
+   * answer, so the connect time-out is "no response headers within 15 s";
+   * once the answer has started there is no limit on reading it.
+   */
+  private async transport(request: OutgoingRequest, signal: AbortSignal | undefined): Promise<RawResponse> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const onCallerAbort = () => controller.abort();
+    signal?.addEventListener('abort', onCallerAbort);
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.connectTimeoutMs);
+    try {
+      const response = await fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        signal: controller.signal,
+      });
+      // Headers are in: the connect time-out no longer applies.
+      clearTimeout(timer);
+      return { status: response.status, headers: response.headers, text: await response.text() };
+    } catch (cause) {
+      if (signal?.aborted) throw new RequestCancelledError();
+      if (timedOut) throw ApiError.timeout();
+      // Refused, reset, dropped mid-answer, or the request could not even be sent.
+      throw ApiError.network(cause);
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onCallerAbort);
+    }
+  }
+}
+
+const isSuccess = (status: number) => status >= 200 && status <= 299;
+
 /**
  * The one HTTP client of the process, with the bearer token joined to every
  * request. `get` and `post` resolve with the decoded body of a 2xx answer and
  * reject with an `ApiError` (or `RequestCancelledError`) otherwise; nothing
- * outside this file sees the HTTP library.
+ * outside this file sees the transport.
  */
 export class ApiClient {
-  readonly client: AxiosInstance;
+  readonly client: HttpClient;
   private readonly kept: KeptAnswers;
 
   constructor(
@@ -204,28 +204,17 @@ export class ApiClient {
     { connectTimeoutMs = CONNECT_TIMEOUT_MS, keptAnswers = new KeptAnswers() }: ApiClientOptions = {},
   ) {
     this.kept = keptAnswers;
-    const client = createAxios({
-      baseURL: baseUrl,
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-      responseType: 'text',
-      transformResponse: [decodeBody],
-      paramsSerializer: { serialize: serializeQuery },
-      // Every status reaches the adapter, which decides what counts as success.
-      validateStatus: null,
-    });
-    client.defaults.adapter = fetchAdapter((config) => client.getUri(config), connectTimeoutMs);
-    client.interceptors.request.use(async (config) => {
+    const client = new HttpClient(baseUrl, { Accept: 'application/json', 'Content-Type': 'application/json' }, connectTimeoutMs);
+    // The request step: the token is read anew for each request, so a sign-in or sign-out counts from the next one.
+    client.use(async (request) => {
       const token = (await getPreferences()).getString(AUTH_TOKEN_KEY);
-      if (token) config.headers.set('Authorization', `Bearer ${token}`);
-      return config;
+      if (token) request.headers.Authorization = `Bearer ${token}`;
     });
-    // The error step: every failure leaves the client as one of the app's own.
-    client.interceptors.response.use(undefined, (error: unknown) => Promise.reject(toApiError(error)));
     this.client = client;
   }
 
   get(path: string, { params, signal }: RequestOptions = {}): Promise<JsonValue> {
-    return this.send(() => this.client.get<DecodedBody>(path, { params, signal }));
+    return this.send('GET', path, { params, signal });
   }
 
   /**
@@ -242,16 +231,14 @@ export class ApiClient {
     const key = requestKey(path, params);
     const stamp = this.kept.stamp;
     const headers = await this.kept.conditionalHeaders(key);
-    let response: AxiosResponse<unknown>;
-    try {
-      // The text as received: it is what gets kept.
-      response = await this.client.get<unknown>(path, { params, signal, headers, transformResponse: [(data: unknown) => data] });
-    } catch (error) {
-      throw toApiError(error);
+    // The text as received: it is what gets kept.
+    const response = await this.client.send('GET', path, { params, signal, headers });
+    // 304 answers a conditional request: the kept body stands for it.
+    if (!isSuccess(response.status) && response.status !== 304) {
+      throw ApiError.fromStatus(response.status, serverMessageOf(response.text));
     }
-    const etag: unknown = response.headers.etag;
-    const text = typeof response.data === 'string' ? response.data : '';
-    const answer = await this.kept.answerOf(key, response.status, typeof etag === 'string' ? etag : undefined, text, Date.now());
+    const etag = response.headers.get('etag') ?? undefined;
+    const answer = await this.kept.answerOf(key, response.status, etag, response.text, Date.now());
     const value = read(decodedOrRefused(answer.body));
     // Not awaited: what was read is shown at once, the device catches up.
     void this.kept.keep(key, answer, keepOnDevice, stamp);
@@ -275,25 +262,20 @@ export class ApiClient {
   }
 
   post(path: string, body?: JsonBody): Promise<JsonValue> {
-    return this.send(() => this.client.post<DecodedBody>(path, body));
+    return this.send('POST', path, { body });
   }
 
   put(path: string, body: JsonBody): Promise<JsonValue> {
-    return this.send(() => this.client.put<DecodedBody>(path, body));
+    return this.send('PUT', path, { body });
   }
 
   delete(path: string): Promise<JsonValue> {
-    return this.send(() => this.client.delete<DecodedBody>(path));
+    return this.send('DELETE', path);
   }
 
-  private async send(request: () => Promise<AxiosResponse<DecodedBody>>): Promise<JsonValue> {
-    let response: AxiosResponse<DecodedBody>;
-    try {
-      response = await request();
-    } catch (error) {
-      throw toApiError(error);
-    }
-    if (response.data === UNDECODABLE_BODY) throw ApiError.badAnswer('corps de réponse illisible');
-    return response.data;
+  private async send(method: Method, path: string, options?: SendOptions): Promise<JsonValue> {
+    const response = await this.client.send(method, path, options);
+    if (!isSuccess(response.status)) throw ApiError.fromStatus(response.status, serverMessageOf(response.text));
+    return decodedOrRefused(response.text);
   }
 }
