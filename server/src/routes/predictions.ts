@@ -49,9 +49,10 @@ export function predictionRoutes(ctx: AppContext) {
   // An answer depends only on the tips tables and on what its key names. Any
   // write to those tables, from any instance on the database, moves the
   // revision (triggers), which drops every answer. The revision is read
-  // first, on every request, so an answer is never older than the revision
-  // it is kept under; an answer built while a newer revision came in is
-  // served but not kept.
+  // first, on every request (a kept answer then costs that one query), and
+  // a missing answer is built afterwards in one read of its own, so it is
+  // never older than the revision it is kept under; one built while a newer
+  // revision came in is served but not kept.
   async function answer(revision: number, key: string, build: () => Promise<unknown>): Promise<CachedAnswer> {
     if (cachedRevision === null || revision > cachedRevision) {
       cache.clear();
@@ -78,26 +79,24 @@ export function predictionRoutes(ctx: AppContext) {
       const normalized = normalizeFilter(filter);
       // Today's tips come first, so the local day is part of the key.
       const today = localDate(now);
-      const kept = await store.read(async (on) => {
-        const { revision, open } = await feedReader(on, sessionTokenHash(request), now.toISOString());
-        const key = JSON.stringify([
-          'feed',
-          open.join(','),
-          today,
-          normalized.type,
-          normalized.status,
-          normalized.matchDate,
-          normalized.championship,
-          normalized.team,
-        ]);
-        return answer(revision, key, async () => ({ data: await listFeed(on, filter, open, today) }));
-      });
+      const { revision, open } = await feedReader(db, sessionTokenHash(request), now.toISOString());
+      const key = JSON.stringify([
+        'feed',
+        open.join(','),
+        today,
+        normalized.type,
+        normalized.status,
+        normalized.matchDate,
+        normalized.championship,
+        normalized.team,
+      ]);
+      const kept = await answer(revision, key, () => store.read(async (on) => ({ data: await listFeed(on, filter, open, today) })));
       return sendAnswer(request, reply, kept, ctx);
     });
 
     app.get('/history/predictions', async (request, reply) => {
-      const kept = await store.read(async (on) =>
-        answer(await tipsRevision(on), '["history"]', async () => ({ data: await listHistory(on) })),
+      const kept = await answer(await tipsRevision(db), '["history"]', () =>
+        store.read(async (on) => ({ data: await listHistory(on) })),
       );
       return sendAnswer(request, reply, kept, ctx);
     });
@@ -106,8 +105,8 @@ export function predictionRoutes(ctx: AppContext) {
     // complete weeks, 12 months) end today, so the local day is the key.
     app.get('/predictions/stats', async (request, reply) => {
       const today = localDate(ctx.now());
-      const kept = await store.read(async (on) =>
-        answer(await tipsRevision(on), JSON.stringify(['stats', today]), async () => ({ data: await trackRecord(on, today) })),
+      const kept = await answer(await tipsRevision(db), JSON.stringify(['stats', today]), () =>
+        store.read(async (on) => ({ data: await trackRecord(on, today) })),
       );
       return sendAnswer(request, reply, kept, ctx);
     });
