@@ -8,6 +8,7 @@ const [babelJest, babelOptions] = expoPreset.transform[SCRIPTS];
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
+  testTimeout: 60_000,
   roots: ['<rootDir>/tests'],
   testEnvironment: '<rootDir>/tests/utils/environment.js',
   setupFilesAfterEnv: ['<rootDir>/tests/setup.ts'],

@@ -1,3 +1,5 @@
+import { configure } from '@testing-library/react-native';
+
 import { resetPreferencesCache } from '../src/core/storage/preferences';
 import { clearDeviceStorage } from './utils/device_storage';
 import { clearSecureStore } from './utils/secure_store';
@@ -11,6 +13,10 @@ const realFetch = (globalThis as unknown as { __realFetch: Record<string, unknow
 for (const [name, value] of Object.entries(realFetch)) {
   Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
 }
+
+// A loaded machine (CI running every suite at once, lazy screens transformed on first import)
+// can take seconds to show a first screen: waits are bounded generously, never timed.
+configure({ asyncUtilTimeout: 10_000 });
 
 beforeEach(() => {
   clearSecureStore();
