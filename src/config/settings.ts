@@ -98,3 +98,26 @@ export const settings: Settings = resolveSettings(
   },
   process.env.NODE_ENV === 'production',
 );
+
+/**
+ * Plain http to this machine is a development set-up: a development build,
+ * or any build pointed at a server on a loopback address (the reference
+ * server run locally, the browser journeys).
+ */
+const isLocalSetup = process.env.NODE_ENV !== 'production' || isLoopbackHost(new URL(settings.apiBaseUrl).hostname);
+
+/**
+ * Whether the server's payment address may be opened: an absolute https:
+ * address, or http: to a loopback address in a local set-up. Anything else
+ * (javascript:, intent:, a relative path) is not a web page to hand over to.
+ */
+export function isWebPaymentAddress(text: string, allowLocalHttp: boolean = isLocalSetup): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return url.hostname !== '';
+  return url.protocol === 'http:' && allowLocalHttp && isLoopbackHost(url.hostname);
+}

@@ -1,3 +1,4 @@
+import { isWebPaymentAddress } from '../config/settings';
 import { JsonTypeError } from '../core/network/json';
 import type { PaymentModel } from '../models/payment_model';
 import { asyncProvider } from './async_provider';
@@ -89,7 +90,9 @@ export class ChariowCheckoutNotifier {
       if (answer.success) {
         this.state = new ChariowCheckoutState({
           transactionId: answer.transactionId,
-          checkoutUrl: answer.checkoutUrl,
+          // An address that is no web page counts as none: nothing is opened.
+          checkoutUrl:
+            answer.checkoutUrl !== undefined && isWebPaymentAddress(answer.checkoutUrl) ? answer.checkoutUrl : undefined,
           amount: answer.amount,
           promoCode,
         });

@@ -169,16 +169,20 @@ describe('plans screen', () => {
   });
 
   test.each<[string, Reply, boolean]>([
-    ['no page address', { body: { success: true, transaction_id: 'T1' } }, true],
-    ['an empty page address', { body: { success: true, transaction_id: 'T1', checkout_url: '' } }, true],
-    ['a page the launcher cannot open', { body: { success: true, transaction_id: 'T1', checkout_url: PAGE } }, false],
+    ['no page address', { body: { success: true, transaction_id: 'T1' } }, false],
+    ['an empty page address', { body: { success: true, transaction_id: 'T1', checkout_url: '' } }, false],
+    ['a script address', { body: { success: true, transaction_id: 'T1', checkout_url: 'javascript:alert(document.cookie)' } }, false],
+    ['an app intent', { body: { success: true, transaction_id: 'T1', checkout_url: 'intent://pay#Intent;scheme=evil;end' } }, false],
+    ['a relative path', { body: { success: true, transaction_id: 'T1', checkout_url: '/pay/T1' } }, false],
+    ['plain http to another machine', { body: { success: true, transaction_id: 'T1', checkout_url: 'http://pay.example/T1' } }, false],
+    ['a page the launcher cannot open', { body: { success: true, transaction_id: 'T1', checkout_url: PAGE } }, true],
   ])('an accepted start with %s shows nothing and enables the button again', async (_, reply, opens) => {
     openURL.mockRejectedValue(new Error('no handler'));
     server.on('POST /subscriptions/subscribe', reply);
     await openPlansFromHome();
     await pay('1');
     await waitFor(() => expect(payButton()).toBeEnabled());
-    expect(openURL).toHaveBeenCalledTimes(opens ? 0 : 1);
+    expect(openURL).toHaveBeenCalledTimes(opens ? 1 : 0);
     expect(screen.queryByText('PAIEMENT CHARIOW EN COURS')).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
   });

@@ -1,4 +1,4 @@
-import { decodeJson, asObject, JsonTypeError } from '../../src/core/network/json';
+import { decodeJson, asObject, JsonDepthError, JsonTypeError, MAX_JSON_DEPTH } from '../../src/core/network/json';
 import { PaymentModel } from '../../src/models/payment_model';
 import { PredictionModel } from '../../src/models/prediction_model';
 import { PredictionStatsModel } from '../../src/models/stats_model';
@@ -244,5 +244,35 @@ describe('decodeJson', () => {
     const value = json('{"a": 1, "a": 2, "__proto__": {"polluted": true}}');
     expect(value.a).toBe(BigInt(2));
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  test('text nested deeper than the limit is refused with its own error, before any recursion', () => {
+    const nested = (depth: number, open = '[', close = ']') => `${open.repeat(depth)}${close.repeat(depth)}`;
+    expect(() => decodeJson(nested(MAX_JSON_DEPTH))).not.toThrow();
+    expect(() => decodeJson(nested(MAX_JSON_DEPTH + 1))).toThrow(JsonDepthError);
+    // Deep enough to overflow the parser's recursion, objects and arrays mixed.
+    expect(() => decodeJson('{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000))).toThrow(JsonDepthError);
+    expect(() => decodeJson('['.repeat(200_000))).toThrow(JsonDepthError);
+    // Brackets inside texts are not nesting.
+    expect(decodeJson(JSON.stringify({ text: '['.repeat(10_000) + '\\"[' }))).toEqual({ text: '['.repeat(10_000) + '\\"[' });
+  });
+});
+
+describe('numbers that are not finite once read', () => {
+  const hugeInteger = '9'.repeat(400);
+  test.each([
+    ['odds of 1e400', PredictionModel.fromJson, '{"odds": 1e400}'],
+    ['odds of -1e400', PredictionModel.fromJson, '{"odds": -1e400}'],
+    ['odds of a 400-digit integer', PredictionModel.fromJson, `{"odds": ${hugeInteger}}`],
+    ['selection odds of 1e400', PredictionModel.fromJson, '{"selections": [{"odds": 1E+400}]}'],
+    ['a 400-digit confidence', PredictionModel.fromJson, `{"confidence": ${hugeInteger}}`],
+    ['a 400-digit payment amount', PaymentModel.fromJson, `{"amount": -${hugeInteger}}`],
+    ['a 400-digit user id', UserModel.fromJson, `{"id": ${hugeInteger}}`],
+  ])('%s is refused like a wrong type', (_, read, text) => {
+    expect(() => read(json(text))).toThrow(JsonTypeError);
+  });
+
+  test('the largest finite odds still read', () => {
+    expect(PredictionModel.fromJson(json('{"odds": 1.7976931348623157e308}')).odds).toBe(Number.MAX_VALUE);
   });
 });

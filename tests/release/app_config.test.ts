@@ -12,7 +12,7 @@ import {
   identityFrom,
   PAGE_BACKGROUND,
 } from '../../app.config';
-import { resolveSettings } from '../../src/config/settings';
+import { isWebPaymentAddress, resolveSettings } from '../../src/config/settings';
 
 const root = join(__dirname, '..', '..');
 
@@ -118,5 +118,23 @@ describe('build profiles', () => {
     expect(() => resolveSettings({ apiBaseUrl }, release)).not.toThrow();
     if (release) expect(apiBaseUrl).toMatch(/^https:\/\//);
     expect(profile?.android?.buildType ?? 'app-bundle').toBe(output);
+  });
+});
+
+describe('payment addresses the app opens', () => {
+  test.each([
+    ['https://pay.example/T1', true, true],
+    ['HTTPS://PAY.EXAMPLE/T1?x=1', true, true],
+    ['http://127.0.0.1:8080/pay/T1', true, false],
+    ['http://localhost/pay/T1', true, false],
+    ['http://pay.example/T1', false, false],
+    ['javascript:alert(1)', false, false],
+    ['intent://pay#Intent;scheme=evil;end', false, false],
+    ['/pay/T1', false, false],
+    ['data:text/html,<script>x</script>', false, false],
+    ['https:', false, false],
+  ])('%s: local set-up %s, other builds %s', (address, local, release) => {
+    expect(isWebPaymentAddress(address, true)).toBe(local);
+    expect(isWebPaymentAddress(address, false)).toBe(release);
   });
 });

@@ -15,6 +15,39 @@ export class JsonTypeError extends TypeError {
   override name = 'JsonTypeError';
 }
 
+/** How deep arrays and objects may nest. No answer of the server comes near it. */
+export const MAX_JSON_DEPTH = 512;
+
+/** Text nested deeper than `MAX_JSON_DEPTH`: refused before parsing, whose recursion would overflow the stack. */
+export class JsonDepthError extends SyntaxError {
+  override name = 'JsonDepthError';
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPENERS = new Set([0x5b, 0x7b]);
+const CLOSERS = new Set([0x5d, 0x7d]);
+
+/** One pass over the text counting open brackets outside strings; malformed text is left to the parser. */
+function checkDepth(text: string): void {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (inString) {
+      if (code === BACKSLASH) i++;
+      else if (code === QUOTE) inString = false;
+    } else if (code === QUOTE) {
+      inString = true;
+    } else if (OPENERS.has(code)) {
+      depth++;
+      if (depth > MAX_JSON_DEPTH) throw new JsonDepthError(`JSON imbriqué sur plus de ${MAX_JSON_DEPTH} niveaux`);
+    } else if (CLOSERS.has(code)) {
+      depth--;
+    }
+  }
+}
+
 const INTEGER_TEXT = /^-?\d+$/;
 
 function parseNumberKeepingKind(text: string): number | bigint {
@@ -36,8 +69,12 @@ function flattenTexts(value: JsonValue): void {
   }
 }
 
-/** Decodes JSON text; throws a SyntaxError on malformed text. Duplicate keys keep the last value. */
+/**
+ * Decodes JSON text; throws a SyntaxError on malformed text and a
+ * JsonDepthError on text nested too deep. Duplicate keys keep the last value.
+ */
 export function decodeJson(text: string): JsonValue {
+  checkDepth(text);
   const value = parse(text, null, {
     parseNumber: parseNumberKeepingKind,
     onDuplicateKey: ({ newValue }) => newValue,
@@ -125,9 +162,11 @@ export function readInteger(json: JsonObject, key: string, fallback: number): nu
 export function optionalNumber(json: JsonObject, key: string): number | undefined {
   const value = field(json, key);
   if (value === undefined || value === null) return undefined;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value !== 'number') fail(key, 'nombre', value);
-  return value;
+  if (typeof value !== 'bigint' && typeof value !== 'number') fail(key, 'nombre', value);
+  const number = Number(value);
+  // 1e400, or an integer of hundreds of digits, is no odds: it would read as Infinity.
+  if (!Number.isFinite(number)) throw new JsonTypeError(`"${key}": nombre hors de la plage représentable`);
+  return number;
 }
 
 /** Like `optionalNumber`, but a missing or null value is an error. */
