@@ -2,7 +2,7 @@ import { ApiClient } from '../../src/core/network/api_client';
 import { ApiError } from '../../src/core/network/api_error';
 import { DEVICE_LIMIT_BYTES, ENTRY_PREFIX, INDEX_KEY, KeptAnswers } from '../../src/core/network/kept_answers';
 import { ApiService } from '../../src/services/api_service';
-import { feedBody, tipJson } from '../predictions/fixtures';
+import { feedBody, gate, tipJson } from '../predictions/fixtures';
 import { statsBody } from '../record/fixtures';
 import { asyncStorageModule, deviceStorage } from '../utils/device_storage';
 import { TestServer, type RecordedRequest } from '../utils/test_server';
@@ -96,6 +96,29 @@ describe('conditional requests', () => {
     const error: unknown = await api.getHistoryPredictions().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
     expect((error as ApiError).kind).toBe('badAnswer');
+  });
+
+  test('a 304 whose copy went meanwhile is asked again without validator', async () => {
+    const held = gate();
+    let calls = 0;
+    server
+      .on('GET /history/predictions', async (request) => {
+        calls += 1;
+        if (calls === 2) {
+          await held.wait;
+          return { status: 304, headers: { ETag: 'W/"a"' } };
+        }
+        expect(request.headers['if-none-match']).toBeUndefined();
+        return { ...feedBody(tipJson(calls)), headers: { ETag: 'W/"a"' } };
+      })
+      .on('POST /auth/logout', { body: {} });
+    await api.getHistoryPredictions();
+    const pending = api.getHistoryPredictions();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await api.logout();
+    held.open();
+    expect(ids(await pending)).toEqual([3]);
+    expect(validatorsSent('GET /history/predictions')).toEqual([undefined, 'W/"a"', undefined]);
   });
 });
 

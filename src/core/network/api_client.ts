@@ -2,7 +2,7 @@ import { settings } from '../../config/settings';
 import { AUTH_TOKEN_KEY, getPreferences } from '../storage/preferences';
 import { ApiError, RequestCancelledError } from './api_error';
 import { decodeJson, isJsonObject, type JsonValue } from './json';
-import { KeptAnswers } from './kept_answers';
+import { type KeptAnswer, KeptAnswers } from './kept_answers';
 
 /** How long the server may take to start answering (headers received). */
 export const CONNECT_TIMEOUT_MS = 15_000;
@@ -230,15 +230,27 @@ export class ApiClient {
   ): Promise<T> {
     const key = requestKey(path, params);
     const stamp = this.kept.stamp;
-    const headers = await this.kept.conditionalHeaders(key);
-    // The text as received: it is what gets kept.
-    const response = await this.client.send('GET', path, { params, signal, headers });
-    // 304 answers a conditional request: the kept body stands for it.
-    if (!isSuccess(response.status) && response.status !== 304) {
-      throw ApiError.fromStatus(response.status, serverMessageOf(response.text));
-    }
-    const etag = response.headers.get('etag') ?? undefined;
-    const answer = await this.kept.answerOf(key, response.status, etag, response.text, Date.now());
+    const send = async (headers: Record<string, string>): Promise<KeptAnswer | undefined> => {
+      // The text as received: it is what gets kept.
+      const response = await this.client.send('GET', path, { params, signal, headers });
+      // 304 answers a conditional request: the kept body stands for it.
+      if (!isSuccess(response.status) && response.status !== 304) {
+        throw ApiError.fromStatus(response.status, serverMessageOf(response.text));
+      }
+      return this.kept.answerOf(
+        key,
+        {
+          status: response.status,
+          etag: response.headers.get('etag') ?? undefined,
+          body: response.text,
+          sentEtag: headers['If-None-Match'],
+        },
+        Date.now(),
+      );
+    };
+    // A 304 whose copy went meanwhile (a sign-out, the bound) is asked again, without validator.
+    const answer = (await send(await this.kept.conditionalHeaders(key))) ?? (await send({}));
+    if (answer === undefined) throw ApiError.badAnswer('304 sans copie gardée');
     const value = read(decodedOrRefused(answer.body));
     // Not awaited: what was read is shown at once, the device catches up.
     void this.kept.keep(key, answer, keepOnDevice, stamp);

@@ -1,5 +1,4 @@
 import { keptAnswersBackend } from '../storage/kept_answers_backend';
-import { ApiError } from './api_error';
 
 /** The last good answer of one list request, as the server sent it. */
 export interface KeptAnswer {
@@ -135,13 +134,17 @@ export class KeptAnswers {
 
   /**
    * The answer a reply stands for: on 304 the kept one, confirmed at `now`;
-   * otherwise the body received.
+   * otherwise the body received. Undefined for a 304 whose copy is no longer
+   * the one its validator named (cleared, dropped or replaced meanwhile).
    */
-  async answerOf(key: string, status: number, etag: string | undefined, body: string, now: number): Promise<KeptAnswer> {
-    if (status !== 304) return { body, etag, receivedAt: now };
+  async answerOf(
+    key: string,
+    reply: { status: number; etag: string | undefined; body: string; sentEtag: string | undefined },
+    now: number,
+  ): Promise<KeptAnswer | undefined> {
+    if (reply.status !== 304) return { body: reply.body, etag: reply.etag, receivedAt: now };
     const kept = await this.get(key);
-    // Only possible if the kept answers were cleared while the request ran.
-    if (kept === undefined) throw ApiError.badAnswer('304 sans copie gardée');
+    if (kept === undefined || reply.sentEtag === undefined || kept.etag !== reply.sentEtag) return undefined;
     return { ...kept, receivedAt: now };
   }
 
