@@ -8,7 +8,9 @@ import { seedIfEmpty } from './db/seed.ts';
 import { purgeExpiredResets } from './domain/password_resets.ts';
 import { HttpError, installErrorHandling, messages, sendError } from './http/errors.ts';
 import { formPages } from './http/forms.ts';
+import { PushSender } from './push/sender.ts';
 import { accountRoutes } from './routes/account.ts';
+import { alertRoutes } from './routes/alerts.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { authRoutes } from './routes/auth.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -76,6 +78,13 @@ function isJsonType(header: string | undefined): boolean {
   return header?.split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
 
+const pushSenders = new WeakMap<FastifyInstance, PushSender | null>();
+
+/** The instance's push sender, null without a push service: the tests drive it. */
+export function pushSenderOf(app: FastifyInstance): PushSender | null {
+  return pushSenders.get(app) ?? null;
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const limits = { ...defaultRateLimits, ...options.limits };
@@ -119,7 +128,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       sendError(reply, 400, messages.badUrl);
     },
   });
+  const push = options.push ? new PushSender(db, options.push, now, app.log) : null;
+  pushSenders.set(app, push);
   app.addHook('onClose', async () => {
+    await push?.stop();
     await store.close();
   });
 
@@ -134,6 +146,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now,
     compression: options.compression ?? true,
     etags: options.etags ?? true,
+    push,
   };
 
   installErrorHandling(app);
@@ -196,6 +209,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       });
       await api.register(authRoutes(ctx));
       await api.register(accountRoutes(ctx));
+      await api.register(alertRoutes(ctx));
       await api.register(predictionRoutes(ctx));
       await api.register(subscriptionRoutes(ctx));
       await api.register(adminRoutes(ctx), { prefix: '/admin' });
@@ -203,6 +217,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     { prefix: '/api/v1' },
   );
   await app.register(healthRoutes(ctx));
+  app.addHook('onReady', async () => {
+    push?.start();
+  });
   await app.register(formPages(ctx, paymentPageRoutes(ctx), resetPageRoutes(ctx), deleteAccountPageRoutes(ctx)));
   const web = fallbackHandler(ctx);
   // GETs through a route, not only the not-found handler, so that the

@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db, Store } from './db/store.ts';
+import { forgetUserDevices } from './domain/alerts.ts';
 import { USER_COLUMNS, type UserRow } from './domain/users.ts';
 import { HttpError, messages } from './http/errors.ts';
+import type { PushSender } from './push/sender.ts';
 import type { RateLimiter } from './security/rate_limit.ts';
 import { hashToken, newToken } from './security/tokens.ts';
 import type { RateLimitSettings } from './settings.ts';
@@ -21,6 +23,8 @@ export interface AppContext {
   compression: boolean;
   /** ETag on the kept answers, and 304 to a client that holds the same. */
   etags: boolean;
+  /** Sends the push outbox; null when no push service is set (alerts stay queued). */
+  push: PushSender | null;
 }
 
 const SESSION_DAYS = 90;
@@ -94,6 +98,8 @@ export async function revokeSession(ctx: AppContext, request: FastifyRequest): P
 }
 
 export async function revokeAllSessions(ctx: AppContext, userId: number, db: Db = ctx.db): Promise<void> {
+  // No phone of the account is signed in any more: none gets alerts.
+  await forgetUserDevices(db, userId);
   await db
     .updateTable('sessions')
     .set({ revoked_at: ctx.now().toISOString() })

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { isPostgresUrl } from './db/store.ts';
+import type { PushSettings } from './push/sender.ts';
 
 export interface RateLimitSettings {
   /** Failed sign-ins allowed per client address within the window. */
@@ -76,6 +77,8 @@ export interface ServerOptions {
   compression?: boolean;
   /** ETag and 304 on the tips answers (default on). */
   etags?: boolean;
+  /** The push service alerts are sent through; without it they stay queued in the outbox. */
+  push?: PushSettings | undefined;
   /** Clock of the whole server; the seed, expiries and limits read it. */
   now?: () => Date;
 }
@@ -152,6 +155,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
   if (databasePoolSize !== undefined && (!Number.isInteger(databasePoolSize) || databasePoolSize < 1 || databasePoolSize > 1000)) {
     throw new Error(`DATABASE_POOL_SIZE invalide : ${poolText}`);
   }
+  const pushUrl = nonEmpty(env.PUSH_API_URL);
+  if (pushUrl !== undefined && !isHttpUrl(pushUrl)) throw new Error(`PUSH_API_URL invalide : ${pushUrl}`);
+  const push = pushUrl === undefined ? undefined : { apiUrl: pushUrl, accessToken: nonEmpty(env.PUSH_ACCESS_TOKEN) };
   const webDist = path.resolve(cwd, nonEmpty(env.WEB_DIST) ?? 'dist');
   const level = nonEmpty(env.LOG_LEVEL) ?? 'info';
   return {
@@ -169,6 +175,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
       trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
       compression: parseSwitch('COMPRESSION', env.COMPRESSION),
       etags: parseSwitch('ETAGS', env.ETAGS),
+      push,
     },
   };
 }

@@ -73,7 +73,8 @@ describe('account deletion', () => {
     const login = await server.request('POST', '/api/v1/auth/login', { body: { email: account.phone, password: account.password } });
     const otherDevice = asString(login.json.token);
     await server.request('POST', '/api/v1/auth/forgot-password', { body: { email: account.email } });
-    await server.request('POST', '/api/v1/auth/fcm-token', { token, body: { fcm_token: 'push-token-of-the-member' } });
+    await server.request('POST', '/api/v1/auth/fcm-token', { token, body: { fcm_token: 'ExponentPushToken[push-token-of-the-member]' } });
+    assert.equal((await server.rows('SELECT 1 FROM push_devices WHERE user_id = ?', id)).length, 1);
     const paid = await pay(server, token, 'VIP');
     const pending = await subscribe(token);
     const pendingId = asString(pending.json.transaction_id);
@@ -93,6 +94,7 @@ describe('account deletion', () => {
     const left = (await everyCell()).filter(({ value }) => typeof value === 'string' && personal.some((p) => p && value.includes(String(p))));
     assert.deepEqual(left, []);
     assert.deepEqual(await rows('SELECT 1 FROM sessions WHERE user_id = ?', id), []);
+    assert.deepEqual(await rows('SELECT 1 FROM push_devices WHERE user_id = ?', id), []);
     assert.deepEqual(await rows('SELECT 1 FROM password_resets WHERE user_id = ?', id), []);
     assert.deepEqual(await rows('SELECT 1 FROM subscriptions WHERE user_id = ?', id), []);
 

@@ -147,15 +147,22 @@ describe('accounts', () => {
     assert.equal(row?.referred_by, referrer.id);
   });
 
-  test('the push token is stored for a signed-in user and ignored otherwise', async () => {
+  test('a push token becomes the device of the session that sent it; the placeholder and anonymous calls are kept nowhere', async () => {
     const { token, user } = await register(server);
-    const signedIn = await server.request('POST', '/api/v1/auth/fcm-token', { token, body: { fcm_token: 'push_abc' } });
-    assert.equal(signedIn.status, 200);
-    const anonymous = await server.request('POST', '/api/v1/auth/fcm-token', { body: { fcm_token: 'push_anon' } });
-    assert.equal(anonymous.status, 200);
-    const [row] = (await server.rows('SELECT fcm_token FROM users WHERE id = ?', Number(user.id)));
-    assert.equal(row?.fcm_token, 'push_abc');
-    assert.equal((await server.rows("SELECT 1 FROM users WHERE fcm_token = 'push_anon'")).length, 0);
+    const cases = [
+      { init: { token, body: { fcm_token: 'ExponentPushToken[abc-123]' } } },
+      { init: { token, body: { fcm_token: 'push_placeholder_handset_dummy_zqxw' } } },
+      { init: { body: { fcm_token: 'ExponentPushToken[anonymous]' } } },
+      { init: { token: 'not-a-session', body: { fcm_token: 'ExponentPushToken[stale]' } } },
+    ];
+    for (const { init } of cases) {
+      const reply = await server.request('POST', '/api/v1/auth/fcm-token', init);
+      assert.equal(reply.status, 200, JSON.stringify(init));
+      assert.deepEqual(reply.json, { success: true });
+    }
+    const devices = await server.rows('SELECT user_id, token FROM push_devices ORDER BY id');
+    assert.deepEqual(devices.map((row) => ({ ...row })), [{ user_id: user.id, token: 'ExponentPushToken[abc-123]' }]);
+    assert.equal((await server.rows('SELECT 1 FROM users WHERE fcm_token IS NOT NULL')).length, 0);
   });
 });
 

@@ -53,6 +53,15 @@ test('settings come from the environment, with defaults for a local run', () => 
   for (const url of ['pay.example', 'javascript:alert(1)', 'ftp://pay.example', 'https://user:pw@pay.example']) {
     assert.throws(() => settingsFromEnv({ PUBLIC_URL: url }, cwd), /PUBLIC_URL invalide/, url);
   }
+  // No push address: alerts stay in the outbox.
+  assert.equal(defaults.options.push, undefined);
+  assert.deepEqual(settingsFromEnv({ PUSH_API_URL: ' https://push.example/--/api/v2/push ', PUSH_ACCESS_TOKEN: 'secret' }, cwd).options.push, {
+    apiUrl: 'https://push.example/--/api/v2/push',
+    accessToken: 'secret',
+  });
+  for (const url of ['push.example', 'ftp://push.example', 'https://user:pw@push.example']) {
+    assert.throws(() => settingsFromEnv({ PUSH_API_URL: url }, cwd), /PUSH_API_URL invalide/, url);
+  }
   for (const port of ['http', '-1', '70000', '80.5']) {
     assert.throws(() => settingsFromEnv({ PORT: port }, cwd), /PORT invalide/);
   }

@@ -25,6 +25,10 @@ export interface UsersTable {
   updated_at: string;
   terms_accepted_at: string | null;
   paused_until: string | null;
+  /** The kinds of push alert the member asked for: 1 on, 0 off. */
+  alert_new_tips: Generated<number>;
+  alert_results: Generated<number>;
+  alert_free_ticket: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -172,6 +176,44 @@ export interface RateLimitsTable {
   started_ms: number;
 }
 
+/** A signed-in phone's push token; the session that sent it is that device's. */
+export interface PushDevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  session_id: number;
+  token: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export type AlertKind = 'NEW_TIP' | 'RESULT';
+export type PushStatus = 'QUEUED' | 'SENDING' | 'SENT' | 'DELIVERED' | 'FAILED';
+
+/** One alert to one device: what is sent, and how far its delivery went. */
+export interface PushOutboxTable {
+  id: Generated<number>;
+  alert_key: string;
+  device_id: number;
+  user_id: number;
+  prediction_id: number;
+  kind: AlertKind;
+  title: string;
+  body: string;
+  data_json: string;
+  status: PushStatus;
+  attempts: Generated<number>;
+  next_attempt_at: string;
+  expires_at: string;
+  claim: string | null;
+  lease_until: string | null;
+  ticket_id: string | null;
+  error: string | null;
+  created_at: string;
+  sent_at: string | null;
+  receipt_due_at: string | null;
+  finished_at: string | null;
+}
+
 export interface SchemaVersionTable {
   version: number;
 }
@@ -192,5 +234,7 @@ export interface Schema {
   audit_log: AuditLogTable;
   form_tokens: FormTokensTable;
   rate_limits: RateLimitsTable;
+  push_devices: PushDevicesTable;
+  push_outbox: PushOutboxTable;
   schema_version: SchemaVersionTable;
 }

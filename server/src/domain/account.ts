@@ -54,6 +54,13 @@ export const ERASURE: readonly Erasure[] = [
     run: (db, person) => db.deleteFrom('subscriptions').where('user_id', '=', person.id).execute(),
   },
   {
+    what: 'push tokens of every signed-in phone, with the alerts queued or sent to them',
+    run: async (db, person) => {
+      await db.deleteFrom('push_outbox').where('user_id', '=', person.id).execute();
+      await db.deleteFrom('push_devices').where('user_id', '=', person.id).execute();
+    },
+  },
+  {
     what: 'sessions (every signed-in device)',
     run: (db, person) => db.deleteFrom('sessions').where('user_id', '=', person.id).execute(),
   },
@@ -79,7 +86,7 @@ export const ERASURE: readonly Erasure[] = [
       db.updateTable('audit_log').set({ actor_id: null, actor_name: 'compte supprimé' }).where('actor_id', '=', person.id).execute(),
   },
   {
-    what: 'the account: names, e-mail, phone, password hash, push token, referral code, consent and pause',
+    what: 'the account: names, e-mail, phone, password hash, referral code, consent, pause and alert settings',
     run: (db, person) => db.deleteFrom('users').where('id', '=', person.id).execute(),
   },
 ];

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/store.ts';
 import { HttpError } from '../http/errors.ts';
 import { localDate } from '../time.ts';
+import { queueAlerts } from './alerts.ts';
 import type { AdminPredictionJson, AuditEntryJson, OverviewJson, SettleInput, TipInput } from './admin_schema.ts';
 import {
   CATEGORIES,
@@ -391,6 +392,7 @@ export async function publishPrediction(db: Db, actor: Actor, body: TipInput, no
       .executeTakeFirstOrThrow();
     await writeTipFields(trx, lastId, version, nowIso);
     const tip = await written(trx, lastId, now);
+    await queueAlerts(trx, 'NEW_TIP', lastId, now);
     await writeAudit(trx, {
       actor,
       action: 'PUBLISH',
@@ -530,6 +532,7 @@ export async function settlePrediction(
         .execute();
     }
     const tip = await written(trx, id, now);
+    await queueAlerts(trx, 'RESULT', id, now);
     await writeAudit(trx, {
       actor,
       action: 'SETTLE',

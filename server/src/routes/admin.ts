@@ -79,6 +79,7 @@ export function adminRoutes(ctx: AppContext) {
       { schema: { body: TipBody, response: { 201: AdminPredictionAnswer, ...refusals } } },
       async (request, reply) => {
         const tip = await publishPrediction(db, actorOf(adminOf(request)), request.body, ctx.now());
+        ctx.push?.wake();
         return reply.code(201).send({ data: tip });
       },
     );
@@ -94,9 +95,11 @@ export function adminRoutes(ctx: AppContext) {
     api.post(
       '/predictions/:id/settle',
       { schema: { params: IdParams, body: SettleBody, response: { 200: AdminPredictionAnswer, ...refusals } } },
-      async (request) => ({
-        data: await settlePrediction(db, actorOf(adminOf(request)), Number(request.params.id), request.body, ctx.now()),
-      }),
+      async (request) => {
+        const tip = await settlePrediction(db, actorOf(adminOf(request)), Number(request.params.id), request.body, ctx.now());
+        ctx.push?.wake();
+        return { data: tip };
+      },
     );
 
     api.delete(

@@ -4,7 +4,7 @@ import {
   createSession,
   requireUser,
   revokeSession,
-  sessionUser,
+  sessionTokenHash,
   type AppContext,
 } from '../context.ts';
 import {
@@ -19,6 +19,7 @@ import {
   type UserRow,
 } from '../domain/users.ts';
 import type { Db } from '../db/store.ts';
+import { forgetSessionDevice } from '../domain/alerts.ts';
 import { createPasswordReset } from '../domain/password_resets.ts';
 import { HttpError } from '../http/errors.ts';
 import { hashPassword } from '../security/passwords.ts';
@@ -73,10 +74,6 @@ const registerSchema = {
 
 const emailOnlySchema = {
   body: { type: 'object', required: ['email'], properties: { email: text(254) } },
-};
-
-const fcmSchema = {
-  body: { type: 'object', required: ['fcm_token'], properties: { fcm_token: text(4096) } },
 };
 
 function tooManyResets(minutes: number): string {
@@ -188,6 +185,9 @@ export function authRoutes(ctx: AppContext) {
     });
 
     app.post('/auth/logout', async (request) => {
+      // This phone is signed out: it gets no more alerts.
+      const session = sessionTokenHash(request);
+      if (session !== null) await forgetSessionDevice(db, session);
       await revokeSession(ctx, request);
       return { success: true, message: 'Déconnexion réussie.' };
     });
@@ -213,18 +213,6 @@ export function authRoutes(ctx: AppContext) {
       // The link lives in the outbox only: whoever reads the log must not be able to use it.
       request.log.info({ user: user.id }, 'reset requested');
       return { success: true, message: 'Un lien de réinitialisation a été envoyé à votre adresse email.' };
-    });
-
-    app.post<{ Body: { fcm_token: string } }>('/auth/fcm-token', { schema: fcmSchema }, async (request) => {
-      const user = await sessionUser(ctx, request);
-      if (user) {
-        await db
-          .updateTable('users')
-          .set({ fcm_token: request.body.fcm_token, fcm_token_updated_at: ctx.now().toISOString() })
-          .where('id', '=', user.id)
-          .execute();
-      }
-      return { success: true };
     });
   };
 }

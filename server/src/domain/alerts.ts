@@ -1,0 +1,243 @@
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import type { AlertKind } from '../db/schema.ts';
+import type { Db } from '../db/store.ts';
+import { DAY_MS } from '../time.ts';
+import {
+  type Category,
+  LOCKED_TITLES,
+  openCategories,
+  PREDICTION_COLUMNS,
+  type PredictionJson,
+  type PredictionRow,
+  toJson,
+} from './predictions.ts';
+
+// Push alerts: the phones of the members, what each member asked to be told,
+// and the alerts queued for the sender (push/sender.ts), one outbox row per
+// alert and device, written in the transaction of the change it tells about.
+
+/** What the push service calls a device: Expo's token text, "ExponentPushToken[…]". */
+const PUSH_TOKEN = /^Expo(?:nent)?PushToken\[[A-Za-z0-9_:.-]{1,256}\]$/;
+
+export function isPushToken(text: string): boolean {
+  return PUSH_TOKEN.test(text);
+}
+
+/** The three switches of the profile's "Notifications": all on until the member changes them. */
+export interface AlertSettings {
+  new_tips: boolean;
+  results: boolean;
+  free_ticket: boolean;
+}
+
+export async function readAlertSettings(db: Db, userId: number): Promise<AlertSettings> {
+  const row = await db
+    .selectFrom('users')
+    .select(['alert_new_tips', 'alert_results', 'alert_free_ticket'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return { new_tips: row.alert_new_tips === 1, results: row.alert_results === 1, free_ticket: row.alert_free_ticket === 1 };
+}
+
+export async function writeAlertSettings(db: Db, userId: number, settings: AlertSettings, now: Date): Promise<AlertSettings> {
+  await db
+    .updateTable('users')
+    .set({
+      alert_new_tips: settings.new_tips ? 1 : 0,
+      alert_results: settings.results ? 1 : 0,
+      alert_free_ticket: settings.free_ticket ? 1 : 0,
+      updated_at: now.toISOString(),
+    })
+    .where('id', '=', userId)
+    .execute();
+  return readAlertSettings(db, userId);
+}
+
+/**
+ * Ties a push token to the session that sent it: that session is one phone,
+ * so a token it sent before (the system renewed it) is dropped, and a token
+ * another account had (the phone changed hands) moves to this one. Answers
+ * false when the session is not a live one.
+ */
+export async function registerDevice(db: Db, sessionHash: string, token: string, now: Date): Promise<boolean> {
+  const nowIso = now.toISOString();
+  return db.transaction().execute(async (trx) => {
+    const session = await trx
+      .selectFrom('sessions')
+      .select(['id', 'user_id'])
+      .where('token_hash', '=', sessionHash)
+      .where('revoked_at', 'is', null)
+      .where('expires_at', '>', nowIso)
+      .executeTakeFirst();
+    if (!session) return false;
+    await trx.deleteFrom('push_devices').where('session_id', '=', session.id).where('token', '<>', token).execute();
+    await trx
+      .insertInto('push_devices')
+      .values({ user_id: session.user_id, session_id: session.id, token, created_at: nowIso, updated_at: nowIso })
+      .onConflict((oc) =>
+        oc.column('token').doUpdateSet({ user_id: session.user_id, session_id: session.id, updated_at: nowIso }),
+      )
+      .execute();
+    return true;
+  });
+}
+
+/** The phone of this session signs out: its token goes, with the alerts still queued for it. */
+export async function forgetSessionDevice(db: Db, sessionHash: string): Promise<void> {
+  await db
+    .deleteFrom('push_devices')
+    .where('session_id', 'in', (eb) => eb.selectFrom('sessions').select('id').where('token_hash', '=', sessionHash))
+    .execute();
+}
+
+/** Every phone of an account, as when all its sessions are closed. */
+export async function forgetUserDevices(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('push_devices').where('user_id', '=', userId).execute();
+}
+
+/** The push service says the app is gone from that phone. */
+export async function dropDevice(db: Db, deviceId: number): Promise<void> {
+  await db.deleteFrom('push_devices').where('id', '=', deviceId).execute();
+}
+
+/** The French name of each category, as the cards' badges show it. */
+export const CATEGORY_LABELS: Record<Category, string> = {
+  FREE_3_MATCHS: 'GRATUIT DU JOUR',
+  COTE_5: 'CÔTE 5 (VIP)',
+  COTE_10: 'CÔTE 10 (VIP)',
+  COTE_50: 'CÔTE 50 (VIP)',
+  MONTANTE: 'MONTANTE (VIP)',
+};
+
+const RESULT_TITLES = { WON: '✅ GAGNÉ', LOST: '❌ PERDU', VOID: 'ANNULÉ' } as const;
+
+/** An alert older than this is not worth sending any more. */
+export const ALERT_LIFETIME_MS = DAY_MS;
+
+/**
+ * What a push message may weigh (title, body and data together), below the
+ * platforms' 4 KB. A tip that would not fit travels without its copy: the
+ * app then finds it in its lists.
+ */
+export const MESSAGE_BUDGET_BYTES = 3800;
+
+export interface AlertMessage {
+  title: string;
+  body: string;
+  data: { prediction_id: number; kind: AlertKind; type: Category; tip?: PredictionJson };
+}
+
+function headlineOf(tip: PredictionJson): string {
+  return tip.title !== '' ? tip.title : `${tip.home_team} vs ${tip.away_team}`;
+}
+
+/**
+ * The alert as one reader sees it. A reader to whom the tip is locked gets
+ * its category and the locked card's headline, nothing more: no odds, no
+ * teams, no copy of the tip.
+ */
+export function alertMessage(kind: AlertKind, seen: PredictionJson): AlertMessage {
+  const label = CATEGORY_LABELS[seen.type];
+  const base = { prediction_id: seen.id, kind, type: seen.type };
+  if (seen.is_locked) {
+    const title = kind === 'RESULT' && seen.status !== 'PENDING' ? `${RESULT_TITLES[seen.status]} · ${label}` : `Nouveau pronostic · ${label}`;
+    return { title, body: LOCKED_TITLES[seen.type], data: base };
+  }
+  const odds = `cote ${seen.odds.toFixed(2)}`;
+  const title =
+    kind === 'RESULT' && seen.status !== 'PENDING' ? `${RESULT_TITLES[seen.status]} · ${label}` : `🐸 Nouveau pronostic · ${label}`;
+  const message: AlertMessage = { title, body: `${headlineOf(seen)} · ${odds}`, data: { ...base, tip: seen } };
+  if (Buffer.byteLength(JSON.stringify(message)) > MESSAGE_BUDGET_BYTES) message.data = base;
+  return message;
+}
+
+interface Recipient {
+  device_id: number;
+  user_id: number;
+  is_admin: number;
+  has_vip: number;
+  has_montante: number;
+}
+
+const INSERT_CHUNK = 400;
+
+/**
+ * Queues the alert about a tip just published (NEW_TIP) or settled (RESULT)
+ * for every signed-in phone whose member asked for that kind: a new free
+ * ticket to everyone, a new paid tip to the members whose plans open it, a
+ * result to everyone, locked or not as their feed shows the tip. Runs inside
+ * the change's transaction: the alerts exist exactly when the change does.
+ */
+export async function queueAlerts(db: Db, kind: AlertKind, tipId: number, now: Date): Promise<number> {
+  const nowIso = now.toISOString();
+  const row: PredictionRow | undefined = await db
+    .selectFrom('predictions as p')
+    .select(PREDICTION_COLUMNS)
+    .where('p.id', '=', tipId)
+    .executeTakeFirst();
+  if (!row) throw new Error(`tip ${tipId} vanished inside its own transaction`);
+  const free = row.type === 'FREE_3_MATCHS';
+  const wanted = kind === 'RESULT' ? 'u.alert_results' : free ? 'u.alert_free_ticket' : 'u.alert_new_tips';
+  const running = (plan: string) =>
+    sql<number>`CASE WHEN EXISTS (SELECT 1 FROM subscriptions s
+      WHERE s.user_id = u.id AND s.plan_code = ${plan} AND s.expires_at > ${nowIso}) THEN 1 ELSE 0 END`;
+  const recipients: Recipient[] = await db
+    .selectFrom('push_devices as d')
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .innerJoin('sessions as se', 'se.id', 'd.session_id')
+    .select(['d.id as device_id', 'u.id as user_id', 'u.is_admin', running('VIP').as('has_vip'), running('MONTANTE').as('has_montante')])
+    .where('se.revoked_at', 'is', null)
+    .where('se.expires_at', '>', nowIso)
+    .where(wanted, '=', 1)
+    .orderBy('d.id')
+    .execute();
+
+  // Readers with the same open categories see the same tip: one message each.
+  const messages = new Map<string, AlertMessage>();
+  const rows: { device_id: number; user_id: number; message: AlertMessage }[] = [];
+  for (const recipient of recipients) {
+    const open = openCategories({
+      isAdmin: recipient.is_admin === 1,
+      hasVip: Number(recipient.has_vip) === 1,
+      hasMontante: Number(recipient.has_montante) === 1,
+    });
+    // A new paid tip goes to the members whose plans open it.
+    if (kind === 'NEW_TIP' && !open.includes(row.type)) continue;
+    const key = open.join(',');
+    let message = messages.get(key);
+    if (!message) {
+      const [seen] = await toJson([row], open, db);
+      if (!seen) throw new Error(`tip ${tipId} could not be read`);
+      message = alertMessage(kind, seen);
+      messages.set(key, message);
+    }
+    rows.push({ device_id: recipient.device_id, user_id: recipient.user_id, message });
+  }
+
+  // One alert, one key: the outbox takes it once per device.
+  const alertKey = `${kind}:${tipId}:${randomUUID()}`;
+  const expiresAt = new Date(now.getTime() + ALERT_LIFETIME_MS).toISOString();
+  for (let start = 0; start < rows.length; start += INSERT_CHUNK) {
+    await db
+      .insertInto('push_outbox')
+      .values(
+        rows.slice(start, start + INSERT_CHUNK).map(({ device_id, user_id, message }) => ({
+          alert_key: alertKey,
+          device_id,
+          user_id,
+          prediction_id: tipId,
+          kind,
+          title: message.title,
+          body: message.body,
+          data_json: JSON.stringify(message.data),
+          status: 'QUEUED' as const,
+          next_attempt_at: nowIso,
+          expires_at: expiresAt,
+          created_at: nowIso,
+        })),
+      )
+      .execute();
+  }
+  return rows.length;
+}

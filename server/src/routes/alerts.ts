@@ -1,0 +1,55 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { type Static, Type } from 'typebox';
+import { requireUser, sessionTokenHash, type AppContext } from '../context.ts';
+import { isPushToken, readAlertSettings, registerDevice, writeAlertSettings } from '../domain/alerts.ts';
+
+const strict = { additionalProperties: false } as const;
+
+/** The three switches of the profile's "Notifications", as sent and answered. */
+export const AlertSettingsBody = Type.Object(
+  { new_tips: Type.Boolean(), results: Type.Boolean(), free_ticket: Type.Boolean() },
+  strict,
+);
+export type AlertSettingsInput = Static<typeof AlertSettingsBody>;
+
+const SettingsAnswer = Type.Object({ data: AlertSettingsBody });
+const ErrorAnswer = Type.Object({ message: Type.String() });
+const PushTokenBody = Type.Object({ fcm_token: Type.String({ maxLength: 4096 }) });
+const Done = Type.Object({ success: Type.Boolean() });
+
+/** The member's phones and the alerts they asked for. */
+export function alertRoutes(ctx: AppContext) {
+  const { db } = ctx;
+  return async function register(app: FastifyInstance): Promise<void> {
+    const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+    // Anyone may call it (the app does at every start): a push token from a
+    // live session becomes that phone's; anything else (nobody signed in,
+    // the placeholder of a phone without push) is accepted and kept nowhere.
+    api.post('/auth/fcm-token', { schema: { body: PushTokenBody, response: { 200: Done, 400: ErrorAnswer } } }, async (request) => {
+      const token = request.body.fcm_token.trim();
+      const session = sessionTokenHash(request);
+      if (session !== null && isPushToken(token)) await registerDevice(db, session, token, ctx.now());
+      return { success: true };
+    });
+
+    api.get(
+      '/auth/notification-settings',
+      { schema: { response: { 200: SettingsAnswer, 401: ErrorAnswer } } },
+      async (request) => {
+        const user = await requireUser(ctx, request);
+        return { data: await readAlertSettings(db, user.id) };
+      },
+    );
+
+    api.put(
+      '/auth/notification-settings',
+      { schema: { body: AlertSettingsBody, response: { 200: SettingsAnswer, 400: ErrorAnswer, 401: ErrorAnswer } } },
+      async (request) => {
+        const user = await requireUser(ctx, request);
+        return { data: await writeAlertSettings(db, user.id, request.body, ctx.now()) };
+      },
+    );
+  };
+}
