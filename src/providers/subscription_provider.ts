@@ -1,5 +1,6 @@
 import { isWebPaymentAddress } from '../config/settings';
-import { JsonTypeError } from '../core/network/json';
+import { ApiError, isApiError } from '../core/network/api_error';
+import { failureText } from '../core/network/failure_messages';
 import type { PaymentModel } from '../models/payment_model';
 import { asyncProvider } from './async_provider';
 import { apiServiceProvider, authProvider } from './auth_provider';
@@ -12,7 +13,22 @@ export const PAYMENT_REFUSED_MESSAGE = "Échec de l'initialisation du paiement."
 export const PAYMENT_FAILED_MESSAGE = "Erreur d'initialisation du paiement Chariow.";
 export const PROMO_FAILED_MESSAGE = 'Code promo invalide ou expiré.';
 
-export type PaymentStatus = 'completed' | 'pending';
+/** What a status check learnt: the server's answer, or why there was none. */
+export type PaymentStatus =
+  | { readonly status: 'completed' }
+  | { readonly status: 'pending' }
+  | { readonly status: 'failed'; readonly message: string };
+
+/** A start the server refused says why in its words; any other failure says what happened. */
+function paymentStartFailureText(error: unknown): string {
+  if (isApiError(error) && error.failure.kind === 'rejected') return error.failure.message ?? PAYMENT_FAILED_MESSAGE;
+  return failureText(error);
+}
+
+/** Only a refusal means the code is invalid; a check that got no usable answer says what happened. */
+function promoFailureText(error: unknown): string {
+  return isApiError(error) && error.failure.kind === 'rejected' ? PROMO_FAILED_MESSAGE : failureText(error);
+}
 
 interface ChariowCheckoutFields {
   isLoading?: boolean;
@@ -63,7 +79,7 @@ export function discountedTotal(discountPercent: number): number {
   if (remainder * 2n >= 100n) quotient += 1n;
   else if (remainder * 2n <= -100n) quotient -= 1n;
   const total = Number(quotient);
-  if (!Number.isSafeInteger(total)) throw new JsonTypeError('"discount_percent": total hors de la plage représentable');
+  if (!Number.isSafeInteger(total)) throw ApiError.badAnswer('"discount_percent": total hors de la plage représentable');
   return total;
 }
 
@@ -100,8 +116,8 @@ export class ChariowCheckoutNotifier {
       }
       this.state = new ChariowCheckoutState({ errorMessage: answer.message ?? PAYMENT_REFUSED_MESSAGE, promoCode });
       return false;
-    } catch {
-      this.state = new ChariowCheckoutState({ errorMessage: PAYMENT_FAILED_MESSAGE });
+    } catch (error) {
+      this.state = new ChariowCheckoutState({ errorMessage: paymentStartFailureText(error) });
       return false;
     }
   }
@@ -119,8 +135,8 @@ export class ChariowCheckoutNotifier {
       const discount = answer.discountPercent;
       this.state = new ChariowCheckoutState({ amount: discountedTotal(discount), promoCode: code.toUpperCase() });
       return true;
-    } catch {
-      this.state = new ChariowCheckoutState({ errorMessage: PROMO_FAILED_MESSAGE });
+    } catch (error) {
+      this.state = new ChariowCheckoutState({ errorMessage: promoFailureText(error) });
       return false;
     }
   }
@@ -128,18 +144,19 @@ export class ChariowCheckoutNotifier {
   /**
    * Whether the payment went through. On "completed" the user record is
    * reloaded first, so its new subscription is in place when the caller moves on.
+   * A check that got no answer says so: an unreachable server is not a pending payment.
    * Leaves the checkout state as it is.
    */
   async checkPaymentStatus(transactionId: string): Promise<PaymentStatus> {
     let completed: boolean;
     try {
       completed = (await apiServiceProvider.read(this.store).getChariowStatus(transactionId)).completed;
-    } catch {
-      return 'pending';
+    } catch (error) {
+      return { status: 'failed', message: failureText(error) };
     }
-    if (!completed) return 'pending';
+    if (!completed) return { status: 'pending' };
     await authProvider.notifier(this.store).refreshProfile();
-    return 'completed';
+    return { status: 'completed' };
   }
 }
 

@@ -16,6 +16,8 @@ import { type Reply, TestServer } from '../utils/test_server';
 const PAGE = 'https://pay.example/checkout/T1';
 const ACTIVATED = '✅ Abonnement activé ! Vous avez accès aux pronostics VIP.';
 const PENDING = 'Paiement en attente de confirmation. Réessayez dans quelques instants.';
+const NO_NETWORK = 'Impossible de joindre le serveur. Vérifiez votre connexion internet.';
+const SERVER_DOWN = 'Le serveur est momentanément indisponible. Réessayez plus tard.';
 
 let server: TestServer;
 let store: Store;
@@ -154,10 +156,14 @@ describe('plans screen', () => {
 
   test.each<[string, 'promo' | 'pay', Reply, string]>([
     ['a promo answer without success', 'promo', { body: { success: false, message: 'ignoré' } }, 'Code invalide'],
-    ['a failed promo check', 'promo', { status: 500 }, 'Code promo invalide ou expiré.'],
+    ['a promo check refused', 'promo', { status: 400, body: { message: 'Le champ « code » est trop long.' } }, 'Code promo invalide ou expiré.'],
+    ['a promo check without network', 'promo', { drop: true }, NO_NETWORK],
+    ['a promo check the server failed', 'promo', { status: 500 }, SERVER_DOWN],
     ['a refused start with a message', 'pay', { body: { success: false, message: 'Plan inconnu' } }, 'Plan inconnu'],
     ['a refused start without a message', 'pay', { body: { success: false } }, "Échec de l'initialisation du paiement."],
-    ['a failed start', 'pay', { status: 502 }, "Erreur d'initialisation du paiement Chariow."],
+    ['a start refused without a reason', 'pay', { status: 400 }, "Erreur d'initialisation du paiement Chariow."],
+    ['a start without network', 'pay', { drop: true }, NO_NETWORK],
+    ['a start the server failed', 'pay', { status: 502 }, SERVER_DOWN],
   ])('%s shows its message in red', async (_, action, reply, message) => {
     server.on(action === 'promo' ? 'POST /subscriptions/promo/check' : 'POST /subscriptions/subscribe', reply);
     await openPlansFromHome();
@@ -269,6 +275,22 @@ describe('waiting sheet', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen).toHavePathname('/subscription-plans');
     expect(screen.getByText('CHOISISSEZ VOTRE OFFRE')).toBeOnTheScreen();
+  });
+
+  test('a check that gets no answer says so in red and keeps the sheet; the next press gets the answer', async () => {
+    server.on('GET /subscriptions/chariow/status', { drop: true });
+    await openSheet();
+    await fireEvent.press(checkButton());
+    expect(await snackFill(NO_NETWORK)).toBe(palette.error);
+    expect(screen.queryByText(PENDING)).toBeNull();
+    expect(screen.getByText('PAIEMENT CHARIOW EN COURS')).toBeOnTheScreen();
+    expect(checkButton()).toBeEnabled();
+    expect(server.requestsTo('GET /auth/profile')).toHaveLength(1);
+
+    server.on('GET /subscriptions/chariow/status', { body: { completed: false } });
+    await fireEvent.press(checkButton());
+    expect(await snackFill(PENDING)).toBe(palette.accent);
+    expect(screen.getByText('PAIEMENT CHARIOW EN COURS')).toBeOnTheScreen();
   });
 
   test('a sheet without a transaction still sends its check', async () => {

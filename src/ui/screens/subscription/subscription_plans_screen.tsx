@@ -209,16 +209,23 @@ const _WaitingPaymentSheet = memo(function WaitingPaymentSheet({
     if (checkRunning.current) return;
     checkRunning.current = true;
     setIsChecking(true);
-    const status = await checkout.checkPaymentStatus(transactionId);
+    const answer = await checkout.checkPaymentStatus(transactionId);
     if (!isMounted()) return;
     checkRunning.current = false;
     setIsChecking(false);
-    if (status === 'completed') {
-      onClose();
-      snackBar.success(PAYMENT_ACTIVATED);
-      router.go(paths.home);
-    } else {
-      snackBar.success(PAYMENT_PENDING);
+    switch (answer.status) {
+      case 'completed':
+        onClose();
+        snackBar.success(PAYMENT_ACTIVATED);
+        router.go(paths.home);
+        break;
+      case 'pending':
+        snackBar.success(PAYMENT_PENDING);
+        break;
+      case 'failed':
+        // The sheet stays: the user checks again once the server answers.
+        snackBar.error(answer.message);
+        break;
     }
   };
 
