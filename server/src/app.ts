@@ -20,7 +20,7 @@ import { predictionRoutes } from './routes/predictions.ts';
 import { resetPageRoutes } from './routes/reset_page.ts';
 import { subscriptionRoutes } from './routes/subscriptions.ts';
 import { fallbackHandler } from './routes/web.ts';
-import { RateLimiter } from './security/rate_limit.ts';
+import { registerLimits } from './security/limits.ts';
 import {
   defaultCorsOrigins,
   defaultRateLimits,
@@ -136,13 +136,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const configuredUrl = options.publicUrl?.trim().replace(/\/+$/, '');
+  const guards = await registerLimits(app, db, limits, () => now().getTime());
   const ctx: AppContext = {
     db,
     store,
     publicUrl: () => configuredUrl || listeningUrl(app),
     webDist: options.webDist ?? null,
     limits,
-    limiter: new RateLimiter(db, limits.windowMs, () => now().getTime()),
+    guards,
     now,
     compression: options.compression ?? true,
     etags: options.etags ?? true,

@@ -4,7 +4,7 @@ import { forgetUserDevices } from './domain/alerts.ts';
 import { USER_COLUMNS, type UserRow } from './domain/users.ts';
 import { HttpError, messages } from './http/errors.ts';
 import type { PushSender } from './push/sender.ts';
-import type { RateLimiter } from './security/rate_limit.ts';
+import type { Limits } from './security/limits.ts';
 import { hashToken, newToken } from './security/tokens.ts';
 import type { RateLimitSettings } from './settings.ts';
 import { DAY_MS } from './time.ts';
@@ -17,7 +17,8 @@ export interface AppContext {
   publicUrl: () => string;
   webDist: string | null;
   limits: RateLimitSettings;
-  limiter: RateLimiter;
+  /** Counters of @fastify/rate-limit, kept in the database. */
+  guards: Limits;
   now: () => Date;
   /** Compressed answers for clients that accept them. */
   compression: boolean;
@@ -106,14 +107,4 @@ export async function revokeAllSessions(ctx: AppContext, userId: number, db: Db 
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
     .execute();
-}
-
-/** Counts this attempt on every key, or refuses with 429 when one of them is at its limit. */
-export async function countAttempt(
-  ctx: AppContext,
-  checks: [string, number][],
-  message: (minutes: number) => string,
-): Promise<void> {
-  const retry = await ctx.limiter.attempt(checks);
-  if (retry > 0) throw new HttpError(429, message(Math.ceil(retry / 60)), retry);
 }

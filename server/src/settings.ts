@@ -3,24 +3,44 @@ import { isPostgresUrl } from './db/store.ts';
 import type { PushSettings } from './push/sender.ts';
 
 export interface RateLimitSettings {
-  /** Failed sign-ins allowed per client address within the window. */
-  loginPerAddress: number;
-  /** Failed sign-ins allowed per account identifier within the window. */
+  /** Failed sign-ins of one account from one client address, then 429 for that pair. */
+  loginPerPair: number;
+  /**
+   * Failed sign-ins of one account from anywhere; past it, an address that has
+   * failed on the account gets 429, while one that has not may still try.
+   */
   loginPerAccount: number;
-  /** Reset requests allowed per client address within the window. */
+  /** Failures of one account before each sign-in on it waits (loginDelayMs, doubling). */
+  loginSlowAfter: number;
+  loginDelayMs: number;
+  loginMaxDelayMs: number;
+  /** Failed sign-ins from one client address, on any account. */
+  loginPerAddress: number;
+  /** Reset requests per client address within the window. */
   resetPerAddress: number;
-  /** Reset requests allowed per account identifier within the window. */
+  /** Reset requests per account identifier within the window. */
   resetPerAccount: number;
+  /** Promo code checks per signed-in user within the window. */
+  promoPerUser: number;
+  /** Wrong passwords given to delete an account. */
+  deletePerUser: number;
   windowMs: number;
 }
 
+// Subscribers of mobile carriers share public addresses by the thousand
+// (carrier-grade NAT): what one address may do is far looser than what one
+// account or one account from one address may.
 export const defaultRateLimits: RateLimitSettings = {
-  // Mobile carriers put many subscribers behind one address, so the address
-  // limit is looser than the per-account one.
-  loginPerAddress: 50,
-  loginPerAccount: 10,
-  resetPerAddress: 10,
+  loginPerPair: 10,
+  loginPerAccount: 100,
+  loginSlowAfter: 10,
+  loginDelayMs: 250,
+  loginMaxDelayMs: 4_000,
+  loginPerAddress: 500,
+  resetPerAddress: 100,
   resetPerAccount: 5,
+  promoPerUser: 20,
+  deletePerUser: 10,
   windowMs: 15 * 60 * 1000,
 };
 

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { randomBytes, scryptSync } from 'node:crypto';
 import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { COST } from '../src/security/passwords.ts';
 import { defaultTimeouts } from '../src/settings.ts';
 import { asString, DAY_MS, formTokenOf, newAccount, register, startServer, submitPage, type TestServer } from './helpers.ts';
 
@@ -147,6 +149,60 @@ describe('time-outs', () => {
       assert.equal(server.app.server.timeout, defaultTimeouts.idleMs);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('password hashes', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  const hashOf = async (id: unknown) => String((await server.rows('SELECT password_hash FROM users WHERE id = ?', Number(id)))[0]?.password_hash);
+
+  test('are made at an advised scrypt cost, stored with it', async () => {
+    // One of OWASP's equivalent settings.
+    const advised = [
+      [2 ** 17, 8, 1],
+      [2 ** 16, 8, 2],
+      [2 ** 15, 8, 3],
+      [2 ** 14, 8, 5],
+    ];
+    assert.ok(advised.some(([N, r, p]) => COST.N === N && COST.r === r && COST.p === p), JSON.stringify(COST));
+    const { user } = await register(server);
+    assert.match(await hashOf(user.id), new RegExp(`^scrypt\\$${COST.N}\\$${COST.r}\\$${COST.p}\\$[^$]+\\$[^$]+$`));
+  });
+
+  test('an old hash is redone at the next successful sign-in, and still works after', async () => {
+    const { account, user } = await register(server);
+    const password = String(account.password);
+    const salt = randomBytes(16);
+    const old = ['scrypt', 16384, 8, 1, salt.toString('base64'), scryptSync(password, salt, 64, { N: 16384, r: 8, p: 1 }).toString('base64')].join('$');
+    await server.execute('UPDATE users SET password_hash = ? WHERE id = ?', old, Number(user.id));
+
+    const wrong = await server.request('POST', '/api/v1/auth/login', { body: { email: account.email, password: 'pas-le-bon' } });
+    assert.equal(wrong.status, 401);
+    assert.equal(await hashOf(user.id), old, 'a failed sign-in changes nothing');
+
+    const signedIn = await server.request('POST', '/api/v1/auth/login', { body: { email: account.email, password } });
+    assert.equal(signedIn.status, 200);
+    const redone = await hashOf(user.id);
+    assert.notEqual(redone, old);
+    assert.ok(redone.startsWith(`scrypt$${COST.N}$${COST.r}$${COST.p}$`), redone);
+    assert.equal((await server.request('POST', '/api/v1/auth/login', { body: { email: account.email, password } })).status, 200);
+  });
+
+  test('a stored hash asking for an absurd cost is refused, not computed', async () => {
+    const { account, user } = await register(server);
+    const salt = randomBytes(16).toString('base64');
+    for (const bad of [`scrypt$${2 ** 30}$8$1$${salt}$${salt}`, `scrypt$1000$8$1$${salt}$${salt}`, 'scrypt$16384$8$1$', 'bcrypt$x']) {
+      await server.execute('UPDATE users SET password_hash = ? WHERE id = ?', bad, Number(user.id));
+      const reply = await server.request('POST', '/api/v1/auth/login', { body: { email: account.email, password: account.password } });
+      assert.equal(reply.status, 401, bad);
     }
   });
 });

@@ -149,7 +149,7 @@ describe('two instances on one PostgreSQL database', { skip: ENGINE !== 'postgre
   test('sign-in failures count on both: past the limit, either refuses', async () => {
     const target = await register(one);
     const email = asString(target.account.email);
-    for (let i = 0; i < defaultRateLimits.loginPerAccount; i += 1) {
+    for (let i = 0; i < defaultRateLimits.loginPerPair; i += 1) {
       const reply = await [one, two][i % 2]!.request('POST', '/api/v1/auth/login', { body: { email, password: `faux-${i}` } });
       assert.equal(reply.status, 401, `attempt ${i}`);
     }

@@ -1,55 +1,144 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { defaultRateLimits } from '../src/settings.ts';
-import { asString, register, startServer, type TestServer } from './helpers.ts';
+import { after, before, describe, test } from 'node:test';
+import { defaultRateLimits, type RateLimitSettings } from '../src/settings.ts';
+import { asString, register, startServer, type Reply, type TestServer } from './helpers.ts';
 
-let server: TestServer;
-before(async () => {
-  server = await startServer();
+// Behind a trusted proxy the client's address comes from X-Forwarded-For:
+// one server can then see many addresses, as a carrier's subscribers are.
+async function behindProxy(limits: Partial<RateLimitSettings> = {}): Promise<TestServer> {
+  return startServer({ trustProxy: true, limits });
+}
+
+function login(server: TestServer, email: string, password: string, address: string): Promise<Reply> {
+  return server.request('POST', '/api/v1/auth/login', { body: { email, password }, headers: { 'x-forwarded-for': address } });
+}
+
+describe('sign-in limits', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await behindProxy();
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  test('ten failures lock the account out from that address only', async () => {
+    const target = await register(server);
+    const email = asString(target.account.email);
+    const password = asString(target.account.password);
+    for (let i = 0; i < defaultRateLimits.loginPerPair; i += 1) {
+      assert.equal((await login(server, email, `faux-${i}`, '203.0.113.7')).status, 401, `attempt ${i}`);
+    }
+    const blocked = await login(server, email, password, '203.0.113.7');
+    assert.equal(blocked.status, 429, 'even the right password waits, from that address');
+    assert.match(asString(blocked.json.message), /Trop de tentatives de connexion\. Réessayez dans 15 minutes\./);
+    assert.ok(Number(blocked.headers.get('retry-after')) > 0);
+    // The same account through its phone number, or in capitals, is the same account.
+    assert.equal((await login(server, asString(target.account.phone), password, '203.0.113.7')).status, 429);
+    assert.equal((await login(server, email.toUpperCase(), password, '203.0.113.7')).status, 429);
+
+    // The owner, from elsewhere, signs in; so does anyone else from the attacker's address.
+    assert.equal((await login(server, email, password, '198.51.100.20')).status, 200);
+    const bystander = await register(server);
+    assert.equal(
+      (await login(server, asString(bystander.account.email), asString(bystander.account.password), '203.0.113.7')).status,
+      200,
+    );
+  });
+
+  test('fifty failures from one address lock out no other account behind it', async () => {
+    const member = await register(server);
+    const shared = '192.0.2.50';
+    const guesses = Array.from({ length: 50 }, (_, i) => login(server, `inconnu-${i}@exemple.bf`, 'faux', shared));
+    for (const reply of await Promise.all(guesses)) assert.equal(reply.status, 401);
+    const signedIn = await login(server, asString(member.account.email), asString(member.account.password), shared);
+    assert.equal(signedIn.status, 200, 'a carrier-grade NAT address stays usable');
+    assert.ok(defaultRateLimits.loginPerAddress >= 500);
+  });
+
+  test('the counters outlive a restart', async () => {
+    const target = await register(server);
+    const email = asString(target.account.email);
+    for (let i = 0; i < defaultRateLimits.loginPerPair; i += 1) await login(server, email, 'faux', '203.0.113.99');
+    server = await server.restart();
+    assert.equal((await login(server, email, asString(target.account.password), '203.0.113.99')).status, 429);
+  });
 });
-after(async () => {
-  await server.close();
+
+describe('an account under attack from many addresses', () => {
+  const limits = { loginPerPair: 3, loginPerAccount: 12, loginSlowAfter: 4, loginDelayMs: 100, loginMaxDelayMs: 400 };
+  let server: TestServer;
+  before(async () => {
+    server = await behindProxy(limits);
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  test('slows down, then refuses the addresses that failed on it, never the right password from a new one', async () => {
+    const target = await register(server);
+    const email = asString(target.account.email);
+    const password = asString(target.account.password);
+    const timings: number[] = [];
+    for (let i = 0; i < limits.loginPerAccount; i += 1) {
+      const started = Date.now();
+      const reply = await login(server, email, `faux-${i}`, `198.18.0.${Math.floor(i / 2)}`);
+      timings.push(Date.now() - started);
+      assert.equal(reply.status, 401, `attempt ${i}`);
+    }
+    // Past loginSlowAfter failures each attempt waits, doubling up to the cap.
+    assert.ok((timings[limits.loginSlowAfter + 2] ?? 0) >= 400, `a pause before the check: ${timings.join(', ')}`);
+
+    const fromFailed = await login(server, email, password, '198.18.0.0');
+    assert.equal(fromFailed.status, 429, 'an address that failed on the account waits, right password or not');
+    const wrongFromNew = await login(server, email, 'encore-faux', '198.18.1.1');
+    assert.equal(wrongFromNew.status, 429, 'a new address gets its guess checked, and a refusal');
+    const rightFromNew = await login(server, email, password, '198.18.2.2');
+    assert.equal(rightFromNew.status, 200, 'the owner on a new address signs in');
+    assert.ok(asString(rightFromNew.json.token).length > 20);
+  });
+
+  test('the address limit refuses every sign-in from an address past it', async () => {
+    const own = await behindProxy({ loginPerAddress: 6 });
+    try {
+      const member = await register(own);
+      for (let i = 0; i < 6; i += 1) assert.equal((await login(own, `x${i}@exemple.bf`, 'faux', '192.0.2.1')).status, 401);
+      const right = await login(own, asString(member.account.email), asString(member.account.password), '192.0.2.1');
+      assert.equal(right.status, 429);
+      assert.equal((await login(own, asString(member.account.email), asString(member.account.password), '192.0.2.2')).status, 200);
+    } finally {
+      await own.close();
+    }
+  });
 });
 
-const login = (email: string, password: string) => server.request('POST', '/api/v1/auth/login', { body: { email, password } });
+describe('reset requests', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(async () => {
+    await server.close();
+  });
 
-test('sign-in is limited per account, then per address', async () => {
-  const target = await register(server);
-  const bystander = await register(server);
-  const email = asString(target.account.email);
-  const password = asString(target.account.password);
+  test('are limited per account', async () => {
+    const { account } = await register(server);
+    for (let i = 0; i < defaultRateLimits.resetPerAccount; i += 1) {
+      assert.equal((await server.request('POST', '/api/v1/auth/forgot-password', { body: { email: account.email } })).status, 200);
+    }
+    const blocked = await server.request('POST', '/api/v1/auth/forgot-password', { body: { email: account.email } });
+    assert.equal(blocked.status, 429);
+    assert.match(asString(blocked.json.message), /Trop de demandes/);
+    const mails = await server.rows('SELECT 1 FROM outbox WHERE recipient = ?', asString(account.email));
+    assert.equal(mails.length, defaultRateLimits.resetPerAccount);
+    // Another member behind the same address still gets a link.
+    const other = await register(server);
+    assert.equal((await server.request('POST', '/api/v1/auth/forgot-password', { body: { email: other.account.email } })).status, 200);
+  });
 
-  for (let i = 0; i < defaultRateLimits.loginPerAccount; i += 1) {
-    assert.equal((await login(email, `faux-${i}`)).status, 401);
-  }
-  const blocked = await login(email, password);
-  assert.equal(blocked.status, 429, 'even the right password waits');
-  assert.match(asString(blocked.json.message), /Trop de tentatives/);
-  assert.ok(Number(blocked.headers.get('retry-after')) > 0);
-  // The same account through its phone number is the same account.
-  assert.equal((await login(asString(target.account.phone), password)).status, 429);
-  assert.equal((await login(email.toUpperCase(), password)).status, 429);
-
-  assert.equal((await login(asString(bystander.account.email), asString(bystander.account.password))).status, 200);
-
-  // The address limit counts failures against any account from this client.
-  const counted = defaultRateLimits.loginPerAccount; // refused attempts are not counted
-  for (let i = counted; i < defaultRateLimits.loginPerAddress; i += 1) {
-    const reply = await login(`inconnu-${i}@exemple.bf`, 'faux');
-    assert.equal(reply.status, 401, `attempt ${i}`);
-  }
-  const fromAddress = await login(asString(bystander.account.email), asString(bystander.account.password));
-  assert.equal(fromAddress.status, 429);
-});
-
-test('password reset requests are limited per account', async () => {
-  const { account } = await register(server);
-  for (let i = 0; i < defaultRateLimits.resetPerAccount; i += 1) {
-    assert.equal((await server.request('POST', '/api/v1/auth/forgot-password', { body: { email: account.email } })).status, 200);
-  }
-  const blocked = await server.request('POST', '/api/v1/auth/forgot-password', { body: { email: account.email } });
-  assert.equal(blocked.status, 429);
-  assert.match(asString(blocked.json.message), /Trop de demandes/);
-  const mails = (await server.rows('SELECT 1 FROM outbox WHERE recipient = ?', asString(account.email)));
-  assert.equal(mails.length, defaultRateLimits.resetPerAccount);
+  test('keep no identifier in clear in the counters', async () => {
+    const rows = await server.rows('SELECT key FROM rate_limits');
+    assert.ok(rows.length > 0);
+    assert.ok(rows.every((row) => /^[0-9a-f]{64}$/.test(String(row.key))), 'hashed keys');
+  });
 });

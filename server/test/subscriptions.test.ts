@@ -36,19 +36,19 @@ describe('promo and referral codes', () => {
     const owner = await register(server);
     const other = await register(server);
     const ownCode = asString(owner.user.referral_code);
-    const cases: { code: string; token?: string; percent?: number; message?: RegExp }[] = [
-      { code: 'KELVORA10', percent: 10 },
-      { code: ' kelvora10 ', percent: 10 },
+    const cases: { code: string; token: string; percent?: number; message?: RegExp }[] = [
+      { code: 'KELVORA10', token: owner.token, percent: 10 },
+      { code: ' kelvora10 ', token: owner.token, percent: 10 },
       { code: 'BIENVENUE20', token: other.token, percent: 20 },
       { code: ownCode, token: other.token, percent: 10 },
-      { code: ownCode.toLowerCase(), percent: 10 },
+      { code: ownCode.toLowerCase(), token: other.token, percent: 10 },
       { code: ownCode, token: owner.token, message: /propre code/ },
-      { code: 'FINSAISON15', message: /invalide ou expiré/ },
-      { code: 'INCONNU', message: /invalide ou expiré/ },
-      { code: '', message: /code promo/ },
+      { code: 'FINSAISON15', token: owner.token, message: /invalide ou expiré/ },
+      { code: 'INCONNU', token: owner.token, message: /invalide ou expiré/ },
+      { code: '', token: owner.token, message: /code promo/ },
     ];
     for (const { code, token, percent, message } of cases) {
-      const reply = await server.request('POST', '/api/v1/subscriptions/promo/check', { body: { code }, ...(token ? { token } : {}) });
+      const reply = await server.request('POST', '/api/v1/subscriptions/promo/check', { body: { code }, token });
       assert.equal(reply.status, 200, code);
       if (percent !== undefined) {
         assert.equal(reply.json.success, true, code);

@@ -600,4 +600,15 @@ export const migrations: MigrationStep[] = [
   CREATE INDEX push_outbox_prediction ON push_outbox(prediction_id);
   `,
   },
+  // Discounts: whether a payment's code was a promo code or a referral code
+  // (a referral code counts on a first payment only, a promo code once per
+  // user), and an optional cap on the uses of a promo code.
+  `
+  ALTER TABLE payments ADD COLUMN discount_kind TEXT;
+  UPDATE payments SET discount_kind = CASE
+    WHEN promo_code IS NULL THEN NULL
+    WHEN promo_code IN (SELECT code FROM promo_codes) THEN 'PROMO'
+    ELSE 'REFERRAL' END;
+  ALTER TABLE promo_codes ADD COLUMN max_uses INTEGER;
+  `,
 ];

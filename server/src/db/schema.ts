@@ -73,7 +73,11 @@ export interface PromoCodesTable {
   active: Generated<number>;
   expires_at: string | null;
   created_at: string;
+  /** Accepted payments that may use the code, all users together; null for no cap. */
+  max_uses: number | null;
 }
+
+export type DiscountKind = 'PROMO' | 'REFERRAL';
 
 export type PaymentStatus = 'PENDING' | 'ACCEPTED' | 'FAILED';
 
@@ -90,6 +94,7 @@ export interface PaymentsTable {
   phone: string | null;
   promo_code: string | null;
   discount_percent: Generated<number>;
+  discount_kind: DiscountKind | null;
   created_at: string;
   paid_at: string | null;
   updated_at: string;

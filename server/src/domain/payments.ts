@@ -1,4 +1,5 @@
 import type { Db } from '../db/store.ts';
+import type { DiscountKind } from '../db/schema.ts';
 import { lockMember, pauseRefusal, runningPause } from './account.ts';
 import { newTransactionId } from '../security/tokens.ts';
 import { DAY_MS } from '../time.ts';
@@ -64,30 +65,96 @@ export async function findPlan(db: Db, code: string): Promise<PlanRow | undefine
   return db.selectFrom('plans').select(['code', 'name', 'price', 'currency', 'duration_days']).where('code', '=', code).executeTakeFirst();
 }
 
-export type Discount =
-  | { ok: true; code: string; percent: number }
-  | { ok: false; message: string };
+/** A code accepted for a payment: its percentage, and whether it was a promo or a referral code. */
+export interface AppliedDiscount {
+  code: string;
+  percent: number;
+  kind: DiscountKind;
+}
 
-/** A promo code of the table, or another user's referral code. */
-export async function resolveDiscount(db: Db, rawCode: string, userId: number | null, nowIso: string): Promise<Discount> {
+export type Discount = ({ ok: true } & AppliedDiscount) | { ok: false; message: string };
+
+const USED_PROMO = 'Vous avez déjà utilisé ce code promo.';
+const PROMO_EXHAUSTED = 'Ce code promo n’est plus disponible.';
+const REFERRAL_FIRST_ONLY = 'Un code de parrainage ne s’applique qu’au premier paiement.';
+
+async function hasAcceptedPayment(db: Db, userId: number, exceptId: number | null, code?: string): Promise<boolean> {
+  let query = db.selectFrom('payments').select('id').where('user_id', '=', userId).where('status', '=', 'ACCEPTED');
+  if (exceptId !== null) query = query.where('id', '<>', exceptId);
+  if (code !== undefined) query = query.where('promo_code', '=', code).where('discount_kind', '=', 'PROMO');
+  return (await query.limit(1).executeTakeFirst()) !== undefined;
+}
+
+async function promoUses(db: Db, code: string, exceptId: number | null): Promise<number> {
+  let query = db
+    .selectFrom('payments')
+    .select((eb) => eb.fn.countAll<number>().as('uses'))
+    .where('promo_code', '=', code)
+    .where('discount_kind', '=', 'PROMO')
+    .where('status', '=', 'ACCEPTED');
+  if (exceptId !== null) query = query.where('id', '<>', exceptId);
+  return Number((await query.executeTakeFirst())?.uses ?? 0);
+}
+
+/**
+ * A promo code of the table, used once per user and within its cap of uses,
+ * or another user's referral code, on a user's first payment only.
+ */
+export async function resolveDiscount(db: Db, rawCode: string, userId: number, nowIso: string): Promise<Discount> {
   const code = rawCode.trim().toUpperCase();
   if (code === '') return { ok: false, message: 'Veuillez saisir un code promo.' };
   const promo = await db
     .selectFrom('promo_codes')
-    .select('discount_percent')
+    .select(['discount_percent', 'max_uses'])
     .where('code', '=', code)
     .where('active', '=', 1)
     .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', nowIso)]))
     .executeTakeFirst();
-  if (promo) return { ok: true, code, percent: promo.discount_percent };
+  if (promo) {
+    if (await hasAcceptedPayment(db, userId, null, code)) return { ok: false, message: USED_PROMO };
+    if (promo.max_uses !== null && (await promoUses(db, code, null)) >= promo.max_uses) {
+      return { ok: false, message: PROMO_EXHAUSTED };
+    }
+    return { ok: true, code, percent: promo.discount_percent, kind: 'PROMO' };
+  }
   const owner = await db.selectFrom('users').select('id').where('referral_code', '=', code).executeTakeFirst();
   if (owner) {
     if (owner.id === userId) {
       return { ok: false, message: 'Vous ne pouvez pas utiliser votre propre code de parrainage.' };
     }
-    return { ok: true, code, percent: REFERRAL_DISCOUNT_PERCENT };
+    if (await hasAcceptedPayment(db, userId, null)) return { ok: false, message: REFERRAL_FIRST_ONLY };
+    return { ok: true, code, percent: REFERRAL_DISCOUNT_PERCENT, kind: 'REFERRAL' };
   }
   return { ok: false, message: 'Code promo invalide ou expiré.' };
+}
+
+/**
+ * Checked again when the payment is accepted, under the member's lock: other
+ * payments started with the same code may have gone through meanwhile.
+ */
+async function discountRefusal(db: Db, paymentId: number, userId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('payments')
+    .select(['promo_code', 'discount_kind', 'discount_percent'])
+    .where('id', '=', paymentId)
+    .executeTakeFirst();
+  if (!row || row.promo_code === null || row.discount_percent === 0) return null;
+  const retry = ' : relancez le paiement depuis l’application, sans ce code.';
+  if (row.discount_kind === 'REFERRAL') {
+    return (await hasAcceptedPayment(db, userId, paymentId)) ? REFERRAL_FIRST_ONLY.replace(/\.$/, retry) : null;
+  }
+  if (await hasAcceptedPayment(db, userId, paymentId, row.promo_code)) return USED_PROMO.replace(/\.$/, retry);
+  // The code's row is locked so that two members cannot take its last use together.
+  const promo = await db
+    .updateTable('promo_codes')
+    .set((eb) => ({ code: eb.ref('code') }))
+    .where('code', '=', row.promo_code)
+    .returning('max_uses')
+    .executeTakeFirst();
+  if (promo?.max_uses != null && (await promoUses(db, row.promo_code, paymentId)) >= promo.max_uses) {
+    return PROMO_EXHAUSTED.replace(/\.$/, retry);
+  }
+  return null;
 }
 
 export function discountedAmount(price: number, percent: number): number {
@@ -118,7 +185,7 @@ export async function listPayments(db: Db, userId: number): Promise<PaymentRow[]
 
 export async function createPayment(
   db: Db,
-  input: { userId: number; plan: PlanRow; phone: string; discount: { code: string; percent: number } | null; nowIso: string },
+  input: { userId: number; plan: PlanRow; phone: string; discount: AppliedDiscount | null; nowIso: string },
 ): Promise<PaymentRow> {
   const amount = discountedAmount(input.plan.price, input.discount?.percent ?? 0);
   const transactionId = newTransactionId();
@@ -135,6 +202,7 @@ export async function createPayment(
       phone: input.phone,
       promo_code: input.discount?.code ?? null,
       discount_percent: input.discount?.percent ?? 0,
+      discount_kind: input.discount?.kind ?? null,
       created_at: input.nowIso,
       paid_at: null,
       updated_at: input.nowIso,
@@ -175,7 +243,7 @@ export async function grantSubscription(
   return { startsAt, expiresAt };
 }
 
-export type Outcome = 'done' | 'already' | 'conflict' | 'missing' | { paused: string };
+export type Outcome = 'done' | 'already' | 'conflict' | 'missing' | { paused: string } | { refused: string };
 
 /**
  * Accepts a pending payment and grants its period in one transaction. The
@@ -194,6 +262,17 @@ export async function acceptPayment(db: Db, transactionId: string, now: Date): P
     // Started before the member paused play: it waits until the pause ends.
     const pause = runningPause(member.paused_until, nowIso);
     if (pause !== null) return { paused: pauseRefusal(pause) };
+    // A discount that no longer applies: the amount is wrong for good, so the payment fails.
+    const refusal = await discountRefusal(trx, payment.id, payment.user_id);
+    if (refusal !== null) {
+      await trx
+        .updateTable('payments')
+        .set({ status: 'FAILED', updated_at: nowIso })
+        .where('id', '=', payment.id)
+        .where('status', '=', 'PENDING')
+        .execute();
+      return { refused: refusal };
+    }
     // The claim: of settlements racing on any instance, one changes the row.
     const claimed = await trx
       .updateTable('payments')

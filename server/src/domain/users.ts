@@ -89,6 +89,16 @@ export async function findUserByIdentifier(db: Db, identifier: string): Promise<
   return db.selectFrom('users').select(USER_COLUMNS).where('phone', '=', phone).executeTakeFirst();
 }
 
+/** Swaps a user's hash for one of the same password, unless it changed meanwhile. */
+export async function replacePasswordHash(db: Db, userId: number, oldHash: string, newHash: string, nowIso: string): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: newHash, updated_at: nowIso })
+    .where('id', '=', userId)
+    .where('password_hash', '=', oldHash)
+    .execute();
+}
+
 export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst();
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { countAttempt, requireUser, type AppContext } from '../context.ts';
+import { requireUser, type AppContext } from '../context.ts';
 import { deleteAccount, PAUSE_DAYS, startPause, type PauseDays } from '../domain/account.ts';
 import { findUserById, userJson } from '../domain/users.ts';
 import { HttpError } from '../http/errors.ts';
+import { countAll } from '../security/limits.ts';
 import { verifyPassword } from '../security/passwords.ts';
 import { frenchDateTime } from '../time.ts';
 
@@ -37,12 +38,13 @@ export function accountRoutes(ctx: AppContext) {
     app.post<{ Body: { password: string } }>('/auth/delete-account', { schema: deleteSchema }, async (request) => {
       const user = await requireUser(ctx, request);
       // The password is asked again so that a phone left unlocked cannot erase the account; guesses are counted.
-      const key = `delete-user:${user.id}`;
-      await countAttempt(ctx, [[key, ctx.limits.loginPerAccount]], tooManyDeletions);
+      const subject = String(user.id);
+      const retry = await countAll(request, [[ctx.guards.deleteUser, subject]]);
+      if (retry > 0) throw new HttpError(429, tooManyDeletions(Math.ceil(retry / 60)), retry);
       if (!(await verifyPassword(request.body.password, user.password_hash))) {
         throw new HttpError(401, WRONG_PASSWORD_MESSAGE);
       }
-      await ctx.limiter.reset(key);
+      await ctx.guards.deleteUser.refund(request, subject);
       if (!(await deleteAccount(db, user, user.password_hash, ctx.now()))) {
         throw new HttpError(409, 'Le mot de passe vient de changer : reconnectez-vous puis réessayez.');
       }

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import {
-  countAttempt,
   createSession,
   requireUser,
   revokeSession,
@@ -24,6 +23,7 @@ import { createPasswordReset } from '../domain/password_resets.ts';
 import { HttpError } from '../http/errors.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { checkCredentials } from '../security/credentials.ts';
+import { addressOf, countAll } from '../security/limits.ts';
 import { newReferralCode, newToken } from '../security/tokens.ts';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -102,7 +102,7 @@ export function authRoutes(ctx: AppContext) {
   return async function register(app: FastifyInstance): Promise<void> {
     app.post<{ Body: LoginBody }>('/auth/login', { schema: loginSchema }, async (request) => {
       const { email: identifier, password } = request.body;
-      const user = await checkCredentials(ctx, request.ip, identifier, password);
+      const user = await checkCredentials(ctx, request, identifier, password);
       const token = await createSession(ctx, user.id);
       return { token, user: await userJson(db, user, ctx.now().toISOString()) };
     });
@@ -195,16 +195,12 @@ export function authRoutes(ctx: AppContext) {
     app.post<{ Body: { email: string } }>('/auth/forgot-password', { schema: emailOnlySchema }, async (request) => {
       const identifier = request.body.email;
       const user = await findUserByIdentifier(db, identifier);
-      const addressKey = `reset-ip:${request.ip}`;
-      const accountKey = user ? `reset-user:${user.id}` : `reset-id:${identifierKey(identifier)}`;
-      await countAttempt(
-        ctx,
-        [
-          [addressKey, ctx.limits.resetPerAddress],
-          [accountKey, ctx.limits.resetPerAccount],
-        ],
-        tooManyResets,
-      );
+      const account = user ? `user:${user.id}` : `id:${identifierKey(identifier)}`;
+      const retry = await countAll(request, [
+        [ctx.guards.resetAddress, addressOf(request)],
+        [ctx.guards.resetAccount, account],
+      ]);
+      if (retry > 0) throw new HttpError(429, tooManyResets(Math.ceil(retry / 60)), retry);
       if (!user) throw new HttpError(404, 'Email introuvable dans notre base.');
 
       const token = newToken();

@@ -87,7 +87,7 @@ export function deleteAccountPageRoutes(ctx: AppContext) {
       }
       let user: UserRow;
       try {
-        user = await checkCredentials(ctx, request.ip, email, password);
+        user = await checkCredentials(ctx, request, email, password);
       } catch (error) {
         if (error instanceof HttpError) {
           if (error.retryAfter) reply.header('Retry-After', String(error.retryAfter));

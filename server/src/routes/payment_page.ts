@@ -121,7 +121,9 @@ export function paymentPageRoutes(ctx: AppContext) {
             : await cancelPayment(db, transactionId, ctx.now());
         const payment = await findPayment(db, transactionId);
         if (outcome === 'missing' || !payment) return renderMissing(reply);
-        if (typeof outcome === 'object') return renderPayment(ctx, reply, payment, 409, outcome.paused);
+        if (typeof outcome === 'object') {
+          return renderPayment(ctx, reply, payment, 409, 'paused' in outcome ? outcome.paused : outcome.refused);
+        }
         if (outcome === 'conflict') {
           const notice =
             payment.status === 'ACCEPTED'

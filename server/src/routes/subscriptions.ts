@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser, sessionUser, type AppContext } from '../context.ts';
+import { requireUser, type AppContext } from '../context.ts';
 import { pauseRefusal, runningPause } from '../domain/account.ts';
-import { createPayment, findPayment, findPlan, resolveDiscount } from '../domain/payments.ts';
+import { createPayment, findPayment, findPlan, resolveDiscount, type AppliedDiscount } from '../domain/payments.ts';
 import { isValidPhone, normalizePhone } from '../domain/users.ts';
 import { HttpError } from '../http/errors.ts';
+import { countAll } from '../security/limits.ts';
 
 interface SubscribeBody {
   plan_code: string;
@@ -35,6 +36,10 @@ const statusSchema = {
   },
 };
 
+function tooManyChecks(minutes: number): string {
+  return `Trop de codes essayés. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`;
+}
+
 export function subscriptionRoutes(ctx: AppContext) {
   const { db } = ctx;
   return async function register(app: FastifyInstance): Promise<void> {
@@ -54,11 +59,11 @@ export function subscriptionRoutes(ctx: AppContext) {
         return { success: false, message: 'Veuillez saisir le numéro de téléphone à débiter.' };
       }
       if (!isValidPhone(phone)) return { success: false, message: 'Numéro de téléphone invalide.' };
-      let discount: { code: string; percent: number } | null = null;
+      let discount: AppliedDiscount | null = null;
       if (body.promo_code !== undefined && body.promo_code.trim() !== '') {
         const resolved = await resolveDiscount(db, body.promo_code, user.id, nowIso);
         if (!resolved.ok) return { success: false, message: resolved.message };
-        discount = { code: resolved.code, percent: resolved.percent };
+        discount = { code: resolved.code, percent: resolved.percent, kind: resolved.kind };
       }
       const payment = await createPayment(db, { userId: user.id, plan, phone, discount, nowIso });
       request.log.info({ transaction: payment.transaction_id, plan: plan.code, amount: payment.amount }, 'payment started');
@@ -73,8 +78,11 @@ export function subscriptionRoutes(ctx: AppContext) {
     });
 
     app.post<{ Body: { code: string } }>('/subscriptions/promo/check', { schema: promoSchema }, async (request) => {
-      const user = await sessionUser(ctx, request);
-      const resolved = await resolveDiscount(db, request.body.code, user?.id ?? null, ctx.now().toISOString());
+      // Signed in only (the plans screen is), and counted: codes are not to be guessed by the thousand.
+      const user = await requireUser(ctx, request);
+      const retry = await countAll(request, [[ctx.guards.promoUser, String(user.id)]]);
+      if (retry > 0) throw new HttpError(429, tooManyChecks(Math.ceil(retry / 60)), retry);
+      const resolved = await resolveDiscount(db, request.body.code, user.id, ctx.now().toISOString());
       if (!resolved.ok) return { success: false, message: resolved.message };
       return { success: true, code: resolved.code, discount_percent: resolved.percent };
     });

@@ -1,7 +1,10 @@
-import { countAttempt, type AppContext } from '../context.ts';
-import { findUserByIdentifier, identifierKey, type UserRow } from '../domain/users.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { findUserByIdentifier, identifierKey, replacePasswordHash, type UserRow } from '../domain/users.ts';
 import { HttpError } from '../http/errors.ts';
-import { decoyHash, verifyPassword } from './passwords.ts';
+import { addressOf, slowDown, type Limit, type Window } from './limits.ts';
+import { decoyHash, hashPassword, needsRehash, verifyPassword } from './passwords.ts';
 
 export const WRONG_CREDENTIALS_MESSAGE = 'Email, téléphone ou mot de passe incorrect.';
 
@@ -9,36 +12,69 @@ export function tooManyLogins(minutes: number): string {
   return `Trop de tentatives de connexion. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`;
 }
 
+function refusal(windows: Window[]): HttpError {
+  const retry = Math.max(1, ...windows.filter((window) => window.exceeded).map((window) => window.retryAfter));
+  return new HttpError(429, tooManyLogins(Math.ceil(retry / 60)), retry);
+}
+
 /**
  * The account an identifier (e-mail or phone) and a password open, for the
  * sign-in and for every other form that asks for them: failures count
  * against the same limits, so no second door lets guesses through.
+ *
+ * Failures are counted per (account, address) pair, per account and per
+ * address. A pair past its limit waits; an address past its (loose, for
+ * carrier-grade NAT) limit waits; an account past its limit slows every
+ * attempt on it and refuses the addresses that have failed on it, while an
+ * address that has not failed on it still gets its password checked, so the
+ * owner is not locked out by someone else's guesses.
  * Throws an HttpError: 401 for wrong credentials, 429 past the limits.
  */
 export async function checkCredentials(
   ctx: AppContext,
-  clientAddress: string,
+  request: FastifyRequest,
   identifier: string,
   password: string,
 ): Promise<UserRow> {
   const user = await findUserByIdentifier(ctx.db, identifier);
-  const addressKey = `login-ip:${clientAddress}`;
+  const { loginPair, loginAccount, loginAddress } = ctx.guards;
   // Keyed on the account itself, so its e-mail and its phone share one counter.
-  const accountKey = user ? `login-user:${user.id}` : `login-id:${identifierKey(identifier)}`;
-  // Counted before the slow check so that parallel guesses cannot slip past the limit.
-  await countAttempt(
-    ctx,
-    [
-      [addressKey, ctx.limits.loginPerAddress],
-      [accountKey, ctx.limits.loginPerAccount],
-    ],
-    tooManyLogins,
-  );
+  const account = user ? `user:${user.id}` : `id:${identifierKey(identifier)}`;
+  const address = addressOf(request);
+  const pairKey = `${account}|${address}`;
+  const counted: [Limit, string][] = [
+    [loginPair, pairKey],
+    [loginAccount, account],
+    [loginAddress, address],
+  ];
+  const refundAll = async () => {
+    for (const [limited, key] of counted) await limited.refund(request, key);
+  };
+  // Counted before the slow check, so that parallel guesses cannot slip past a
+  // limit; taken back when the attempt is refused here or turns out right.
+  const pair = await loginPair.count(request, pairKey);
+  const onAccount = await loginAccount.count(request, account);
+  const fromAddress = await loginAddress.count(request, address);
+  const failedHere = pair.count > 1;
+  if (pair.exceeded || fromAddress.exceeded || (onAccount.exceeded && failedHere)) {
+    await refundAll();
+    throw refusal([pair, onAccount, fromAddress]);
+  }
+  const pause = slowDown(onAccount.count - 1, ctx.limits);
+  if (pause > 0) await sleep(pause);
   const valid = user
     ? await verifyPassword(password, user.password_hash)
     : (await verifyPassword(password, await decoyHash())) && false;
-  if (!user || !valid) throw new HttpError(401, WRONG_CREDENTIALS_MESSAGE);
-  await ctx.limiter.undo(addressKey);
-  await ctx.limiter.reset(accountKey);
+  if (!user || !valid) {
+    if (onAccount.exceeded) throw refusal([onAccount]);
+    throw new HttpError(401, WRONG_CREDENTIALS_MESSAGE);
+  }
+  await refundAll();
+  // A hash made at an older cost is redone now that the password is known.
+  if (needsRehash(user.password_hash)) {
+    const rehashed = await hashPassword(password);
+    await replacePasswordHash(ctx.db, user.id, user.password_hash, rehashed, ctx.now().toISOString());
+    return { ...user, password_hash: rehashed };
+  }
   return user;
 }
