@@ -5,6 +5,7 @@ import type { AppContext } from './context.ts';
 import { migrate } from './db/migrate.ts';
 import { openStore } from './db/store.ts';
 import { seedIfEmpty } from './db/seed.ts';
+import { journalTipsOfOldDatabase } from './domain/journal.ts';
 import { purgeExpiredResets } from './domain/password_resets.ts';
 import { HttpError, installErrorHandling, messages, sendError } from './http/errors.ts';
 import { formPages } from './http/forms.ts';
@@ -14,6 +15,7 @@ import { alertRoutes } from './routes/alerts.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { authRoutes } from './routes/auth.ts';
 import { healthRoutes } from './routes/health.ts';
+import { journalRoutes } from './routes/journal.ts';
 import { deleteAccountPageRoutes } from './routes/delete_account_page.ts';
 import { paymentPageRoutes } from './routes/payment_page.ts';
 import { predictionRoutes } from './routes/predictions.ts';
@@ -97,6 +99,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   try {
     await migrate(store);
     await seedIfEmpty(db, now(), seedPasswords(options.demoPasswords));
+    await journalTipsOfOldDatabase(db, now());
     await purgeExpiredResets(db, now());
   } catch (error) {
     await store.close();
@@ -212,6 +215,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await api.register(accountRoutes(ctx));
       await api.register(alertRoutes(ctx));
       await api.register(predictionRoutes(ctx));
+      await api.register(journalRoutes(ctx));
       await api.register(subscriptionRoutes(ctx));
       await api.register(adminRoutes(ctx), { prefix: '/admin' });
     },

@@ -178,6 +178,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
   const pushUrl = nonEmpty(env.PUSH_API_URL);
   if (pushUrl !== undefined && !isHttpUrl(pushUrl)) throw new Error(`PUSH_API_URL invalide : ${pushUrl}`);
   const push = pushUrl === undefined ? undefined : { apiUrl: pushUrl, accessToken: nonEmpty(env.PUSH_ACCESS_TOKEN) };
+  const offsetText = nonEmpty(env.CLOCK_OFFSET_MINUTES);
+  const offsetMinutes = offsetText === undefined ? 0 : Number(offsetText);
+  if (!Number.isInteger(offsetMinutes) || Math.abs(offsetMinutes) > 366 * 24 * 60) {
+    throw new Error(`CLOCK_OFFSET_MINUTES invalide : ${offsetText} (un nombre entier de minutes)`);
+  }
   const webDist = path.resolve(cwd, nonEmpty(env.WEB_DIST) ?? 'dist');
   const level = nonEmpty(env.LOG_LEVEL) ?? 'info';
   return {
@@ -196,6 +201,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
       compression: parseSwitch('COMPRESSION', env.COMPRESSION),
       etags: parseSwitch('ETAGS', env.ETAGS),
       push,
+      // For tests only: kick-offs, reveals, expiries and limits all read this clock.
+      ...(offsetMinutes === 0 ? {} : { now: () => new Date(Date.now() + offsetMinutes * 60_000) }),
     },
   };
 }

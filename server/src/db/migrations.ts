@@ -611,4 +611,77 @@ export const migrations: MigrationStep[] = [
     ELSE 'REFERRAL' END;
   ALTER TABLE promo_codes ADD COLUMN max_uses INTEGER;
   `,
+  // The journal: one entry per publication, correction, result and
+  // withdrawal, each chained to the one before by its hash, written in the
+  // transaction of the change. Entries are never changed nor deleted
+  // (triggers), a tip's withdrawal included: its entries outlive its row.
+  // journal_head holds the last entry's number and hash; appending takes its
+  // row first, so that concurrent writers on any instance append one at a
+  // time. A new entry moves tips_revision like the tips do, for the answers
+  // kept in memory.
+  {
+    sqlite: `
+  CREATE TABLE journal (
+    seq INTEGER PRIMARY KEY CHECK (seq > 0),
+    kind TEXT NOT NULL CHECK (kind IN ('PUBLISHED', 'CORRECTED', 'SETTLED', 'WITHDRAWN')),
+    tip_id INTEGER NOT NULL,
+    at TEXT NOT NULL,
+    content TEXT NOT NULL,
+    content_hash TEXT NOT NULL,
+    prev_hash TEXT NOT NULL,
+    entry_hash TEXT NOT NULL UNIQUE,
+    tip_type TEXT NOT NULL,
+    kickoff_at TEXT NOT NULL
+  );
+  CREATE INDEX journal_tip ON journal(tip_id, seq);
+  CREATE TRIGGER journal_no_update BEFORE UPDATE ON journal BEGIN
+    SELECT RAISE(ABORT, 'journal entries are never changed');
+  END;
+  CREATE TRIGGER journal_no_delete BEFORE DELETE ON journal BEGIN
+    SELECT RAISE(ABORT, 'journal entries are never deleted');
+  END;
+  CREATE TRIGGER journal_revision AFTER INSERT ON journal BEGIN
+    UPDATE tips_revision SET revision = revision + 1;
+  END;
+
+  CREATE TABLE journal_head (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    seq INTEGER NOT NULL,
+    entry_hash TEXT NOT NULL
+  );
+  INSERT INTO journal_head (id, seq, entry_hash) VALUES (1, 0, '${'0'.repeat(64)}');
+  `,
+    postgres: `
+  CREATE TABLE journal (
+    seq INTEGER PRIMARY KEY CHECK (seq > 0),
+    kind TEXT NOT NULL CHECK (kind IN ('PUBLISHED', 'CORRECTED', 'SETTLED', 'WITHDRAWN')),
+    tip_id INTEGER NOT NULL,
+    at TEXT NOT NULL,
+    content TEXT NOT NULL,
+    content_hash TEXT NOT NULL,
+    prev_hash TEXT NOT NULL,
+    entry_hash TEXT NOT NULL UNIQUE,
+    tip_type TEXT NOT NULL,
+    kickoff_at TEXT NOT NULL
+  );
+  CREATE INDEX journal_tip ON journal(tip_id, seq);
+  CREATE FUNCTION journal_refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    RAISE EXCEPTION 'journal entries are never changed nor deleted';
+  END $$;
+  CREATE TRIGGER journal_append_only BEFORE UPDATE OR DELETE ON journal
+    FOR EACH ROW EXECUTE FUNCTION journal_refuse();
+  CREATE TRIGGER journal_no_truncate BEFORE TRUNCATE ON journal
+    FOR EACH STATEMENT EXECUTE FUNCTION journal_refuse();
+  CREATE TRIGGER journal_revision AFTER INSERT ON journal
+    FOR EACH STATEMENT EXECUTE FUNCTION tips_revision_move();
+
+  CREATE TABLE journal_head (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    seq INTEGER NOT NULL,
+    entry_hash TEXT NOT NULL
+  );
+  INSERT INTO journal_head (id, seq, entry_hash) VALUES (1, 0, '${'0'.repeat(64)}');
+  `,
+  },
 ];

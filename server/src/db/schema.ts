@@ -219,6 +219,30 @@ export interface PushOutboxTable {
   finished_at: string | null;
 }
 
+/** One entry of the journal: the hash chain of every change of a tip (append only). */
+export interface JournalTable {
+  seq: number;
+  kind: 'PUBLISHED' | 'CORRECTED' | 'SETTLED' | 'WITHDRAWN';
+  tip_id: number;
+  /** ISO 8601 UTC, whole seconds. */
+  at: string;
+  /** The tip's content as canonical JSON (RFC 8785); content_hash is its SHA-256. */
+  content: string;
+  content_hash: string;
+  prev_hash: string;
+  entry_hash: string;
+  /** The tip's category and first kick-off when the entry was written: what its reveal depends on. */
+  tip_type: TipCategory;
+  kickoff_at: string;
+}
+
+/** The last entry of the journal; its one row is taken by each append. */
+export interface JournalHeadTable {
+  id: number;
+  seq: number;
+  entry_hash: string;
+}
+
 export interface SchemaVersionTable {
   version: number;
 }
@@ -241,5 +265,7 @@ export interface Schema {
   rate_limits: RateLimitsTable;
   push_devices: PushDevicesTable;
   push_outbox: PushOutboxTable;
+  journal: JournalTable;
+  journal_head: JournalHeadTable;
   schema_version: SchemaVersionTable;
 }

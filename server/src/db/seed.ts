@@ -1,5 +1,6 @@
 import type { Db } from './store.ts';
 import type { Category, ResultStatus } from '../domain/predictions.ts';
+import { journalExistingTips } from '../domain/journal.ts';
 import { findPlan, grantSubscription } from '../domain/payments.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { newReferralCode, newTransactionId } from '../security/tokens.ts';
@@ -492,6 +493,8 @@ export async function seedIfEmpty(db: Db, now: Date, passwords: DemoPasswords): 
       .executeTakeFirst();
     if (marked.numInsertedOrUpdatedRows !== 1n) return false;
     await insertTickets(trx, buildTickets(now), nowIso);
+    // Journaled as they are seeded, so that a fresh server's journal verifies.
+    await journalExistingTips(trx, now);
 
     for (const promo of SEED_PROMO_CODES) {
       const expires = promo.expiresInDays === null ? null : new Date(now.getTime() + promo.expiresInDays * DAY_MS).toISOString();

@@ -7,11 +7,13 @@ import type { AdminPredictionJson, AuditEntryJson, OverviewJson, SettleInput, Ti
 import {
   CATEGORIES,
   type Category,
+  kickoffOf,
   PREDICTION_COLUMNS,
   type PredictionRow,
   type ResultStatus,
   toJson,
 } from './predictions.ts';
+import { appendJournal } from './journal.ts';
 import { normalizeEmail, USER_COLUMNS, type UserRow } from './users.ts';
 
 /** Who made a change, as the audit trail keeps it. */
@@ -51,17 +53,6 @@ function adminRows(db: Db) {
 }
 
 const ADMIN_LIST_LIMIT = 500;
-
-/** The instant a tip's first match starts, on the server's clock. */
-export function kickoffOf(tip: { match_date: string; match_time: string; selections: { match_time: string }[] }): Date {
-  const times = [tip.match_time, ...tip.selections.map((selection) => selection.match_time)].filter((time) =>
-    /^\d{2}:\d{2}$/.test(time),
-  );
-  const earliest = times.sort()[0] ?? '00:00';
-  const [year, month, day] = tip.match_date.split('-').map(Number);
-  const [hour, minute] = earliest.split(':').map(Number);
-  return new Date(year ?? 0, (month ?? 1) - 1, day ?? 1, hour ?? 0, minute ?? 0);
-}
 
 function isRealDate(text: string): boolean {
   const [year, month, day] = text.split('-').map(Number);
@@ -360,7 +351,8 @@ async function written(db: Db, id: number, now: Date): Promise<AdminPredictionJs
 }
 
 // Each change below is one write transaction that holds its checks, its
-// writes and its audit row: a refusal or a failure leaves nothing behind.
+// writes, its audit row and its journal entry: a refusal or a failure leaves
+// nothing behind.
 
 export async function publishPrediction(db: Db, actor: Actor, body: TipInput, now: Date): Promise<AdminPredictionJson> {
   const version = checkTip(body);
@@ -402,6 +394,7 @@ export async function publishPrediction(db: Db, actor: Actor, body: TipInput, no
       after: versionOf(tip),
       nowIso,
     });
+    await appendJournal(trx, 'PUBLISHED', tip, now);
     return tip;
   });
 }
@@ -470,6 +463,7 @@ export async function correctPrediction(
       after: versionOf(tip),
       nowIso,
     });
+    await appendJournal(trx, 'CORRECTED', tip, now);
     return tip;
   });
 }
@@ -543,6 +537,7 @@ export async function settlePrediction(
       after: versionOf(tip),
       nowIso,
     });
+    await appendJournal(trx, 'SETTLED', tip, now);
     return tip;
   });
 }
@@ -566,6 +561,7 @@ export async function withdrawPrediction(db: Db, actor: Actor, id: number, now: 
       after: null,
       nowIso,
     });
+    await appendJournal(trx, 'WITHDRAWN', current, now);
   });
 }
 

@@ -19,6 +19,17 @@ export function openCategories(access: Pick<Access, 'isAdmin' | 'hasVip' | 'hasM
   return open;
 }
 
+/** The instant a tip's first match starts, on the server's clock. */
+export function kickoffOf(tip: { match_date: string; match_time: string; selections: { match_time: string }[] }): Date {
+  const times = [tip.match_time, ...tip.selections.map((selection) => selection.match_time)].filter((time) =>
+    /^\d{2}:\d{2}$/.test(time),
+  );
+  const earliest = times.sort()[0] ?? '00:00';
+  const [year, month, day] = tip.match_date.split('-').map(Number);
+  const [hour, minute] = earliest.split(':').map(Number);
+  return new Date(year ?? 0, (month ?? 1) - 1, day ?? 1, hour ?? 0, minute ?? 0);
+}
+
 export interface PredictionRow {
   id: number;
   type: Category;

@@ -1,0 +1,135 @@
+// npm run journal:verify -- URL [--head SEQ:HASH]...
+// Downloads the journal of a tips server and checks it whole: every link,
+// every entry's hash, every content revealed so far, and the server's head;
+// --head names a head kept elsewhere (a copy published earlier) that the
+// chain must still pass through. Exit 0 intact, 1 broken, 2 not checked.
+import {
+  type BreakReason,
+  type ChainCheckpoint,
+  type ChainEntry,
+  DEFAULT_PAGE_SIZE,
+  type JournalSource,
+  verifyJournal,
+} from '../src/core/journal/journal_chain.ts';
+
+const USAGE = 'Usage : npm run journal:verify -- URL [--head N:EMPREINTE]…  (URL du serveur ou de son API, …/api/v1)';
+
+const REASONS: Record<BreakReason, string> = {
+  missing: 'l’entrée manque (supprimée, ou les numéros sautent)',
+  link: 'son lien ne désigne pas l’entrée précédente',
+  entry: 'son empreinte n’est pas celle de ses champs (entrée modifiée)',
+  content: 'son contenu révélé ne correspond pas à son empreinte (contenu modifié)',
+  checkpoint: 'elle n’est pas l’entrée de la tête connue',
+};
+
+class BadAnswer extends Error {}
+
+function apiBaseOf(text: string): string {
+  const url = new URL(text);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`adresse http(s) attendue : ${text}`);
+  const base = url.toString().replace(/[?#].*$/, '').replace(/\/+$/, '');
+  return base.endsWith('/api/v1') ? base : `${base}/api/v1`;
+}
+
+function parseCheckpoint(text: string): ChainCheckpoint {
+  const match = /^(\d+):([0-9a-f]{64})$/.exec(text.trim());
+  if (!match) throw new Error(`--head attend N:EMPREINTE (64 chiffres hexadécimaux), reçu « ${text} »`);
+  return { seq: Number(match[1]), entryHash: match[2] ?? '' };
+}
+
+function field<T>(object: Record<string, unknown>, key: string, kind: 'string' | 'number'): T {
+  const value = object[key];
+  if (typeof value !== kind || (kind === 'number' && !Number.isInteger(value))) {
+    throw new BadAnswer(`« ${key} » : ${kind === 'number' ? 'entier' : 'texte'} attendu`);
+  }
+  return value as T;
+}
+
+function objectOf(value: unknown, what: string): Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new BadAnswer(`${what} : objet attendu`);
+  return value as Record<string, unknown>;
+}
+
+function entryOf(value: unknown): ChainEntry {
+  const json = objectOf(value, 'entrée');
+  const content = json.content;
+  return {
+    seq: field(json, 'seq', 'number'),
+    kind: field(json, 'kind', 'string'),
+    tipId: field(json, 'tip_id', 'number'),
+    at: field(json, 'at', 'string'),
+    contentHash: field(json, 'content_hash', 'string'),
+    prevHash: field(json, 'prev_hash', 'string'),
+    entryHash: field(json, 'entry_hash', 'string'),
+    ...(content === null || content === undefined ? {} : { content }),
+  };
+}
+
+async function getJson(url: string): Promise<Record<string, unknown>> {
+  const response = await fetch(url, { headers: { accept: 'application/json' } });
+  if (!response.ok) throw new Error(`${url} : statut ${response.status}`);
+  try {
+    return objectOf(JSON.parse(await response.text()), 'réponse');
+  } catch (error) {
+    throw new BadAnswer(`${url} : ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+function httpSource(apiBase: string): JournalSource {
+  return {
+    async head() {
+      const data = objectOf((await getJson(`${apiBase}/journal/head`)).data, 'data');
+      return { seq: field(data, 'seq', 'number'), entryHash: field(data, 'entry_hash', 'string') };
+    },
+    async page(after, limit) {
+      const data = (await getJson(`${apiBase}/journal?after=${after}&limit=${limit}`)).data;
+      if (!Array.isArray(data)) throw new BadAnswer('« data » : liste attendue');
+      return data.map(entryOf);
+    },
+  };
+}
+
+async function main(args: readonly string[]): Promise<number> {
+  const checkpoints: ChainCheckpoint[] = [];
+  let target: string | undefined;
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] ?? '';
+    if (arg === '--head') checkpoints.push(parseCheckpoint(args[(i += 1)] ?? ''));
+    else if (arg.startsWith('--head=')) checkpoints.push(parseCheckpoint(arg.slice('--head='.length)));
+    else if (target === undefined && !arg.startsWith('-')) target = arg;
+    else throw new Error(USAGE);
+  }
+  if (target === undefined) throw new Error(USAGE);
+  const apiBase = apiBaseOf(target);
+  let shown = -1;
+  const verdict = await verifyJournal(httpSource(apiBase), {
+    pageSize: DEFAULT_PAGE_SIZE,
+    checkpoints,
+    onProgress(verified, total) {
+      // A line now and then on a long journal, none on a short one.
+      if (total > 2000 && verified - shown >= 1000) {
+        shown = verified;
+        process.stderr.write(`  ${verified} / ${total}…\n`);
+      }
+    },
+  });
+  console.log(`Journal de ${apiBase} : tête n°${verdict.head.seq} (${verdict.head.entryHash})`);
+  if (verdict.intact) {
+    console.log(
+      `Journal intact : ${verdict.verified} entrées vérifiées, dont ${verdict.contentsChecked} au contenu révélé et contrôlé` +
+        (checkpoints.length > 0 ? `, passant par ${checkpoints.map((point) => `n°${point.seq}`).join(', ')}.` : '.'),
+    );
+    return 0;
+  }
+  console.log(`Journal rompu à l'entrée ${verdict.broken.seq} : ${REASONS[verdict.broken.reason]}.`);
+  console.log(`(${verdict.verified} entrées vérifiées avant elle.)`);
+  return 1;
+}
+
+try {
+  process.exitCode = await main(process.argv.slice(2));
+} catch (error) {
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(error instanceof BadAnswer ? `Réponse illisible du serveur : ${message}` : `Vérification impossible : ${message}`);
+  process.exitCode = 2;
+}

@@ -1,0 +1,266 @@
+import { createHash } from 'node:crypto';
+import canonicalize from 'canonicalize';
+import { sql } from 'kysely';
+import type { JournalTable } from '../db/schema.ts';
+import type { Db } from '../db/store.ts';
+import { CATEGORIES, type Category, kickoffOf, PREDICTION_COLUMNS, type PredictionJson, toJson } from './predictions.ts';
+
+// The journal: every publication, correction, result and withdrawal of a tip,
+// each entry chained to the one before by its hash and written in the
+// transaction of the change it records. Anyone can download it and check
+// that no entry was changed, removed or slipped in afterwards.
+
+export type JournalKind = JournalTable['kind'];
+
+/** The link before the first entry. */
+export const GENESIS_HASH = '0'.repeat(64);
+
+export const JOURNAL_PAGE_DEFAULT = 100;
+export const JOURNAL_PAGE_MAX = 500;
+
+/** RFC 8785 canonical JSON: sorted keys, no spaces, numbers in their shortest form. */
+export function canonicalJson(value: unknown): string {
+  const text = canonicalize(value);
+  if (text === undefined) throw new TypeError('not a JSON value');
+  return text;
+}
+
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+interface EntryFields {
+  prev_hash: string;
+  seq: number;
+  kind: JournalKind;
+  tip_id: number;
+  at: string;
+  content_hash: string;
+}
+
+export function entryHashOf(entry: EntryFields): string {
+  return sha256Hex([entry.prev_hash, entry.seq, entry.kind, entry.tip_id, entry.at, entry.content_hash].join('\n'));
+}
+
+/** ISO 8601 UTC to the second, as entries are dated. */
+export function journalTime(date: Date): string {
+  return date.toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
+
+/**
+ * What an entry commits to: the tip as a subscriber plays it, and for a
+ * result the result of the ticket and of each match. Nothing about who wrote
+ * it, nor anything that changes with the time it is read at.
+ */
+export function tipContent(tip: PredictionJson, kind: JournalKind): Record<string, unknown> {
+  const settled = kind === 'SETTLED';
+  return {
+    type: tip.type,
+    title: tip.title,
+    championship: tip.championship,
+    match_date: tip.match_date,
+    match_time: tip.match_time,
+    odds: tip.odds,
+    confidence: tip.confidence,
+    analysis: tip.analysis,
+    selections: tip.selections.map((selection) => ({
+      index: selection.index,
+      match: selection.match,
+      championship: selection.championship,
+      match_time: selection.match_time,
+      tip: selection.tip,
+      odds: selection.odds,
+      ...(settled ? { status: selection.status } : {}),
+    })),
+    ...(settled ? { status: tip.status } : {}),
+  };
+}
+
+/** The head's row, taken for the rest of the transaction: appends on any instance go one at a time. */
+async function takeHead(db: Db): Promise<{ seq: number; entry_hash: string }> {
+  return db
+    .updateTable('journal_head')
+    .set((eb) => ({ seq: eb.ref('seq') }))
+    .where('id', '=', 1)
+    .returning(['seq', 'entry_hash'])
+    .executeTakeFirstOrThrow();
+}
+
+/**
+ * Appends the entry of one change; db is the change's own transaction, so the
+ * entry is there exactly when the change is.
+ */
+export async function appendJournal(db: Db, kind: JournalKind, tip: PredictionJson, now: Date): Promise<void> {
+  const head = await takeHead(db);
+  const content = canonicalJson(tipContent(tip, kind));
+  const entry: EntryFields = {
+    prev_hash: head.entry_hash,
+    seq: head.seq + 1,
+    kind,
+    tip_id: tip.id,
+    at: journalTime(now),
+    content_hash: sha256Hex(content),
+  };
+  const entryHash = entryHashOf(entry);
+  await db
+    .insertInto('journal')
+    .values({
+      ...entry,
+      content,
+      entry_hash: entryHash,
+      tip_type: tip.type,
+      kickoff_at: journalTime(kickoffOf(tip)),
+    })
+    .execute();
+  await db.updateTable('journal_head').set({ seq: entry.seq, entry_hash: entryHash }).where('id', '=', 1).execute();
+}
+
+/**
+ * Journals the tips a journal-less database holds (the seed's, or those of a
+ * database from before the journal), in their order: each published, then
+ * its result when it has one. Dated now: the journal vouches for nothing
+ * before it existed. Does nothing once the journal has an entry.
+ */
+export async function journalExistingTips(db: Db, now: Date): Promise<number> {
+  const head = await takeHead(db);
+  if (head.seq > 0) return 0;
+  const rows = await db.selectFrom('predictions as p').select(PREDICTION_COLUMNS).orderBy('p.id').execute();
+  const tips = await toJson(rows, CATEGORIES, db);
+  for (const tip of tips) {
+    await appendJournal(db, 'PUBLISHED', tip, now);
+    if (tip.status !== 'PENDING') await appendJournal(db, 'SETTLED', tip, now);
+  }
+  return tips.length;
+}
+
+/** At start: a database from before the journal gets its tips journaled once, whichever instance comes first. */
+export async function journalTipsOfOldDatabase(db: Db, now: Date): Promise<void> {
+  const head = await db.selectFrom('journal_head').select('seq').where('id', '=', 1).executeTakeFirst();
+  if (!head || head.seq > 0) return;
+  const anyTip = await db.selectFrom('predictions').select('id').limit(1).executeTakeFirst();
+  if (!anyTip) return;
+  await db.transaction().execute((trx) => journalExistingTips(trx, now));
+}
+
+export interface JournalHeadJson {
+  seq: number;
+  entry_hash: string;
+}
+
+export interface JournalEntryJson {
+  seq: number;
+  kind: JournalKind;
+  tip_id: number;
+  at: string;
+  content_hash: string;
+  prev_hash: string;
+  entry_hash: string;
+  /** The canonical content, or null while it is not revealed to this reader. */
+  content: unknown;
+}
+
+export interface TipJournalJson {
+  tip_id: number;
+  kickoff_at: string;
+  kickoff_passed: boolean;
+  revealed: boolean;
+  entries: JournalEntryJson[];
+}
+
+export async function journalHead(db: Db): Promise<JournalHeadJson> {
+  const head = await db.selectFrom('journal_head').select(['seq', 'entry_hash']).where('id', '=', 1).executeTakeFirst();
+  return head ?? { seq: 0, entry_hash: GENESIS_HASH };
+}
+
+interface TipReveal {
+  kickoffAt: string;
+  types: Set<Category>;
+}
+
+/**
+ * A tip's content is revealed once its first match has started (its last
+ * entry's kick-off, as corrections may move it), or at once to a reader who
+ * may open every category it was published in.
+ */
+function isRevealed(reveal: TipReveal, open: readonly Category[], nowIso: string): boolean {
+  return reveal.kickoffAt <= nowIso || [...reveal.types].every((type) => open.includes(type));
+}
+
+async function revealsOf(db: Db, tipIds: readonly number[]): Promise<Map<number, TipReveal>> {
+  const reveals = new Map<number, TipReveal>();
+  if (tipIds.length === 0) return reveals;
+  const rows = await db
+    .selectFrom('journal')
+    .select(['tip_id', 'tip_type', 'kickoff_at'])
+    .where('tip_id', 'in', [...new Set(tipIds)])
+    .orderBy('seq')
+    .execute();
+  for (const row of rows) {
+    const reveal = reveals.get(row.tip_id) ?? { kickoffAt: row.kickoff_at, types: new Set<Category>() };
+    reveal.kickoffAt = row.kickoff_at;
+    reveal.types.add(row.tip_type);
+    reveals.set(row.tip_id, reveal);
+  }
+  return reveals;
+}
+
+const ENTRY_COLUMNS = ['seq', 'kind', 'tip_id', 'at', 'content', 'content_hash', 'prev_hash', 'entry_hash'] as const;
+
+type EntryRow = Pick<JournalTable, (typeof ENTRY_COLUMNS)[number]>;
+
+function entryJson(row: EntryRow, revealed: boolean): JournalEntryJson {
+  return {
+    seq: row.seq,
+    kind: row.kind,
+    tip_id: row.tip_id,
+    at: row.at,
+    content_hash: row.content_hash,
+    prev_hash: row.prev_hash,
+    entry_hash: row.entry_hash,
+    content: revealed ? (JSON.parse(row.content) as unknown) : null,
+  };
+}
+
+/** Entries after `after`, in order. */
+export async function journalPage(
+  db: Db,
+  after: number,
+  limit: number,
+  open: readonly Category[],
+  now: Date,
+): Promise<JournalEntryJson[]> {
+  const rows = await db
+    .selectFrom('journal')
+    .select(ENTRY_COLUMNS)
+    .where('seq', '>', after)
+    .orderBy('seq')
+    .limit(sql.lit(Math.min(Math.max(limit, 1), JOURNAL_PAGE_MAX)))
+    .execute();
+  const reveals = await revealsOf(
+    db,
+    rows.map((row) => row.tip_id),
+  );
+  // In the entries' own form, so that the texts compare as the instants do.
+  const nowIso = journalTime(now);
+  return rows.map((row) => {
+    const reveal = reveals.get(row.tip_id);
+    return entryJson(row, reveal !== undefined && isRevealed(reveal, open, nowIso));
+  });
+}
+
+/** Every entry of one tip, or undefined when the journal has none. */
+export async function tipJournal(db: Db, tipId: number, open: readonly Category[], now: Date): Promise<TipJournalJson | undefined> {
+  const rows = await db.selectFrom('journal').select([...ENTRY_COLUMNS, 'tip_type', 'kickoff_at']).where('tip_id', '=', tipId).orderBy('seq').execute();
+  const last = rows.at(-1);
+  if (!last) return undefined;
+  // In the entries' own form, so that the texts compare as the instants do.
+  const nowIso = journalTime(now);
+  const revealed = isRevealed({ kickoffAt: last.kickoff_at, types: new Set(rows.map((row) => row.tip_type)) }, open, nowIso);
+  return {
+    tip_id: tipId,
+    kickoff_at: last.kickoff_at,
+    kickoff_passed: last.kickoff_at <= nowIso,
+    revealed,
+    entries: rows.map((row) => entryJson(row, revealed)),
+  };
+}

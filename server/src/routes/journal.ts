@@ -1,0 +1,88 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { sessionTokenHash, type AppContext } from '../context.ts';
+import { JOURNAL_PAGE_DEFAULT, JOURNAL_PAGE_MAX, journalHead, journalPage, tipJournal } from '../domain/journal.ts';
+import { feedReader, tipsRevision } from '../domain/predictions.ts';
+import { AnswerCache, CachedAnswer, sendAnswer } from '../http/answer_cache.ts';
+import { HttpError } from '../http/errors.ts';
+
+const PageQuery = Type.Object({
+  after: Type.Optional(Type.String({ pattern: '^\\d{1,9}$' })),
+  limit: Type.Optional(Type.String({ pattern: '^\\d{1,4}$' })),
+});
+
+const TipParams = Type.Object({ id: Type.String({ pattern: '^\\d{1,12}$' }) });
+
+// Pages are keyed by their bounds and the reader's categories: a bounded
+// number of keys, each at most a few MiB.
+const CACHE_ENTRIES = 256;
+const CACHE_BYTES = 32 * 1024 * 1024;
+
+/** The minute, on the server's clock: kick-offs fall on whole minutes, so what is revealed changes only from one to the next. */
+function minuteOf(date: Date): string {
+  return date.toISOString().slice(0, 16);
+}
+
+/**
+ * The public journal, open to everyone: its head, its pages and the entries
+ * of one tip. Answers are kept like the feed's, under the tips revision
+ * (every entry moves it; read first, a kept answer costs that one query)
+ * and the minute, since a kick-off reveals content.
+ */
+export function journalRoutes(ctx: AppContext) {
+  const { db, store } = ctx;
+  const cache = new AnswerCache(CACHE_ENTRIES, CACHE_BYTES);
+  let kept: { revision: number; minute: string } | null = null;
+
+  async function answer(revision: number, minute: string, key: string, build: () => Promise<unknown>): Promise<CachedAnswer> {
+    if (kept === null || revision > kept.revision || (revision === kept.revision && minute > kept.minute)) {
+      cache.clear();
+      kept = { revision, minute };
+    }
+    const current = revision === kept.revision && minute === kept.minute;
+    const found = current ? cache.get(key) : undefined;
+    if (found !== undefined) return found;
+    const built = new CachedAnswer(Buffer.from(JSON.stringify(await build())), ctx.compression);
+    if (current) cache.set(key, built);
+    return built;
+  }
+
+  return async function register(app: FastifyInstance): Promise<void> {
+    const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+    api.get('/journal/head', async (request, reply) => {
+      const minute = minuteOf(ctx.now());
+      const found = await answer(await tipsRevision(db), minute, '["head"]', () =>
+        store.read(async (on) => ({ data: await journalHead(on) })),
+      );
+      return sendAnswer(request, reply, found, ctx);
+    });
+
+    api.get('/journal', { schema: { querystring: PageQuery } }, async (request, reply) => {
+      const now = ctx.now();
+      const after = Number(request.query.after ?? 0);
+      const limit = Math.min(Math.max(Number(request.query.limit ?? JOURNAL_PAGE_DEFAULT), 1), JOURNAL_PAGE_MAX);
+      const { revision, open } = await feedReader(db, sessionTokenHash(request), now.toISOString());
+      const key = JSON.stringify(['page', open.join(','), after, limit]);
+      const found = await answer(revision, minuteOf(now), key, () =>
+        store.read(async (on) => ({ data: await journalPage(on, after, limit, open, now) })),
+      );
+      return sendAnswer(request, reply, found, ctx);
+    });
+
+    api.get('/journal/tips/:id', { schema: { params: TipParams } }, async (request, reply) => {
+      const now = ctx.now();
+      const id = Number(request.params.id);
+      const { revision, open } = await feedReader(db, sessionTokenHash(request), now.toISOString());
+      const key = JSON.stringify(['tip', open.join(','), id]);
+      // A tip the journal does not hold is not kept: it is answered 404 each time.
+      const found = await answer(revision, minuteOf(now), key, async () => {
+        const journal = await store.read((on) => tipJournal(on, id, open, now));
+        if (journal === undefined) throw new HttpError(404, 'Ce pronostic n’est pas dans le journal.');
+        return { data: journal };
+      });
+      return sendAnswer(request, reply, found, ctx);
+    });
+  };
+}
