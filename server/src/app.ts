@@ -165,7 +165,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       done(null, undefined);
       return;
     }
-    jsonParser(request, textBody, done);
+    // The default parser answers through done; its type also allows the promise form.
+    void jsonParser(request, textBody, done);
   });
 
   const allowed = originMatcher(options.corsOrigins ?? defaultCorsOrigins);

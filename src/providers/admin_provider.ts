@@ -58,8 +58,9 @@ export class AdminNotifier {
   }
 
   private refreshLists(): void {
+    // Never rejects; a list that stays stale says so on its own screen's next pull.
     for (const provider of [adminPredictionsProvider, adminOverviewProvider, predictionsProvider, historyPredictionsProvider]) {
-      provider.refresh(this.store);
+      void provider.refresh(this.store);
     }
   }
 

@@ -35,5 +35,6 @@ export function usePredictionStatsAfterFeed(): AsyncValue<PredictionStatsModel> 
 
 /** Asks again when the record was already answered (or failed); a first or running request is left alone. */
 export function refreshPredictionStats(store: Store): void {
-  if (store.get(predictionStatsProvider.state).kind !== 'loading') predictionStatsProvider.refresh(store);
+  // The feed's pull says why it failed; the strip keeps its figures meanwhile.
+  if (store.get(predictionStatsProvider.state).kind !== 'loading') void predictionStatsProvider.refresh(store);
 }

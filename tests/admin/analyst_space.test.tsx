@@ -1,5 +1,8 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import type { ReactElement } from 'react';
+import type { RefreshControlProps } from 'react-native';
 
+import { SERVER_FAILURE_TEXT } from '../../src/core/network/failure_messages';
 import { decodeJson, type JsonObject } from '../../src/core/network/json';
 import { UserModel } from '../../src/models/user_model';
 import { AuthState, authProvider } from '../../src/providers/auth_provider';
@@ -147,6 +150,19 @@ describe('the analyst desk', () => {
     const [, yesterday] = server.requestsTo('GET /admin/predictions')[1]?.query[0] ?? [];
     expect(yesterday).not.toBe(today);
     expect(server.requestsTo('GET /admin/predictions')[2]?.query).toEqual([['date', yesterday], ['type', 'COTE_5']]);
+  });
+
+  test('a failed pull to refresh keeps the figures and the tips on display and says why', async () => {
+    await openAs(admin, '/admin');
+    expect(await screen.findByLabelText('Utilisateurs : 1250')).toBeOnTheScreen();
+    expect(await screen.findByText('Combiné du soir')).toBeOnTheScreen();
+    server.on('GET /admin/overview', { status: 503, body: { message: 'maintenance' } });
+    const control = screen.getByTestId('admin-screen').props.refreshControl as ReactElement<RefreshControlProps>;
+    await act(() => control.props.onRefresh?.());
+    expect(await screen.findByText(SERVER_FAILURE_TEXT)).toBeOnTheScreen();
+    expect(server.requestsTo('GET /admin/overview')).toHaveLength(2);
+    expect(screen.getByLabelText('Utilisateurs : 1250')).toBeOnTheScreen();
+    expect(screen.getByText('Combiné du soir')).toBeOnTheScreen();
   });
 
   test('a failed load is said as a failure, never as zeros or an empty list', async () => {

@@ -155,13 +155,14 @@ describe('what starts a run', () => {
     predictionsProvider.read(store);
     await settled(store, predictionsProvider);
 
-    predictionsProvider.refresh(store);
+    const refreshed = predictionsProvider.refresh(store);
     const during = predictionsProvider.read(store);
     expect(during).toMatchObject({ kind: 'data', isRefreshing: true });
     expect(during.kind === 'data' && during.value.map((p) => p.id)).toEqual([1]);
 
     second.open();
     expect(idsOf(await settled(store, predictionsProvider))).toEqual([2]);
+    expect(await refreshed).toBeUndefined();
     expect(feedRequests().map((r) => r.url)).toEqual([
       '/api/v1/predictions?type=FREE_3_MATCHS',
       '/api/v1/predictions?type=FREE_3_MATCHS',

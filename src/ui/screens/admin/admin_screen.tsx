@@ -4,6 +4,7 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { failureText } from '../../../core/network/failure_messages';
 import { palette, shape } from '../../../core/theme/app_theme';
 import type { AdminOverviewModel, PaymentTotalsModel } from '../../../models/admin_model';
 import {
@@ -21,6 +22,8 @@ import {
 import { paths, useAppRouter } from '../../router/app_router';
 import { BackAppBar } from '../../widgets/back_app_bar';
 import { CustomButton } from '../../widgets/custom_button';
+import { useSnackBar } from '../../widgets/snack_bar';
+import { useIsMounted } from '../../widgets/use_mounted';
 import { CATEGORY_TABS, CategoryTab } from '../home/home_header';
 import { AdminTipRow, LoadFailure, SectionTitle } from './admin_parts';
 
@@ -139,10 +142,15 @@ function DayTips() {
 export function AdminScreen() {
   const store = useStore();
   const router = useAppRouter();
+  const snackBar = useSnackBar();
+  const isMounted = useIsMounted();
+  // A failed pull keeps the figures and the tips on display and says why.
   const refresh = useCallback(() => {
-    adminOverviewProvider.refresh(store);
-    adminPredictionsProvider.refresh(store);
-  }, [store]);
+    void Promise.all([adminOverviewProvider.refresh(store), adminPredictionsProvider.refresh(store)]).then((failures) => {
+      const failure = failures.find((f) => f !== undefined);
+      if (failure !== undefined && isMounted()) snackBar.error(failureText(failure));
+    });
+  }, [store, snackBar, isMounted]);
   return (
     <View style={styles.page}>
       <BackAppBar title="ESPACE ANALYSTE" />
