@@ -84,7 +84,7 @@ async function audit(target: Target): Promise<Audit> {
       tbt: value('total-blocking-time'),
     };
   } finally {
-    await chrome?.kill();
+    chrome?.kill();
     rmSync(profile, { recursive: true, force: true });
   }
 }
