@@ -5,7 +5,9 @@ import { AdminService, type Settlement, type TipDraft } from '../services/admin_
 import { asyncProvider, type AsyncValue, useAsyncValue } from './async_provider';
 import { apiClientProvider } from './auth_provider';
 import { plainProvider, type Store } from './container';
+import { refreshJournalHead } from './journal_provider';
 import { historyPredictionsProvider, predictionsProvider } from './prediction_provider';
+import { refreshPredictionStats } from './stats_provider';
 
 // Everything here is reached from the analyst screens only, so it loads with them.
 
@@ -62,6 +64,8 @@ export class AdminNotifier {
     for (const provider of [adminPredictionsProvider, adminOverviewProvider, predictionsProvider, historyPredictionsProvider]) {
       void provider.refresh(this.store);
     }
+    // Every change is an entry of the journal.
+    refreshJournalHead(this.store);
   }
 
   private async changed<T>(change: Promise<T>): Promise<T> {
@@ -82,8 +86,11 @@ export class AdminNotifier {
     return this.changed(this.service.correct(id, draft));
   }
 
-  settle(id: number, settlement: Settlement): Promise<AdminPredictionModel> {
-    return this.changed(this.service.settle(id, settlement));
+  async settle(id: number, settlement: Settlement): Promise<AdminPredictionModel> {
+    const tip = await this.changed(this.service.settle(id, settlement));
+    // A result moves the track record.
+    refreshPredictionStats(this.store);
+    return tip;
   }
 
   withdraw(id: number): Promise<void> {

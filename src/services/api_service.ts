@@ -1,7 +1,8 @@
-import { ApiError } from '../core/network/api_error';
+import { ApiError, isRejectedWith } from '../core/network/api_error';
 import type { ApiClient, KeptList } from '../core/network/api_client';
 import { asObject, type JsonObject, type JsonValue, readObject, requireObjectArray } from '../core/network/json';
 import { PaymentStartModel, PaymentStatusModel, PromoCheckModel } from '../models/checkout_model';
+import { JournalEntryModel, JournalHeadModel, TipJournalModel } from '../models/journal_model';
 import { PaymentModel } from '../models/payment_model';
 import { PredictionModel } from '../models/prediction_model';
 import { SessionModel } from '../models/session_model';
@@ -181,6 +182,36 @@ export class ApiService {
     return this.api.getList('/predictions/stats', { signal }, (body) =>
       readAnswer(body, (json) => PredictionStatsModel.fromJson(readObject(json, 'data'))),
     );
+  }
+
+  /** The journal's last entry: how many entries it holds and the hash they end in. */
+  async getJournalHead(signal?: AbortSignal): Promise<JournalHeadModel> {
+    return readAnswer(await this.api.get('/journal/head', { signal }), (json) => JournalHeadModel.fromJson(readObject(json, 'data')));
+  }
+
+  /** Entries after the given number, in order, at most `limit` of them. */
+  async getJournalPage(after: number, limit: number, signal?: AbortSignal): Promise<JournalEntryModel[]> {
+    const params = { after: String(after), limit: String(limit) };
+    return readAnswer(await this.api.get('/journal', { params, signal }), (json) =>
+      requireObjectArray(json, 'data').map(JournalEntryModel.fromJson),
+    );
+  }
+
+  /** Every entry of one tip; undefined when the journal holds none for it. */
+  async getTipJournal(id: number, signal?: AbortSignal): Promise<TipJournalModel | undefined> {
+    try {
+      return readAnswer(await this.api.get(`/journal/tips/${id}`, { signal }), (json) =>
+        TipJournalModel.fromJson(readObject(json, 'data')),
+      );
+    } catch (error) {
+      if (isRejectedWith(error, 404)) return undefined;
+      throw error;
+    }
+  }
+
+  /** The public address of a tip's journal entries: what a shared tip points to. */
+  journalAddressOf(id: number): string {
+    return `${this.api.baseUrl}/journal/tips/${id}`;
   }
 
   async getHistoryPredictions(): Promise<PredictionModel[]> {

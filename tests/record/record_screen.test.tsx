@@ -18,6 +18,8 @@ beforeEach(async () => {
   server = await TestServer.start();
   store = containerFor(server);
   recordNavigation(store);
+  // The journal block below the figures: an empty journal (its own tests are in tests/journal).
+  server.on('GET /journal/head', { body: { data: { seq: 0, entry_hash: '0'.repeat(64) } } });
 });
 afterEach(async () => {
   await server.stop();

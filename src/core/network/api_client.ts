@@ -213,6 +213,11 @@ export class ApiClient {
     this.client = client;
   }
 
+  /** The REST base URL requests go to, for the public addresses the app hands out. */
+  get baseUrl(): string {
+    return this.client.baseUrl.replace(/\/+$/, '');
+  }
+
   get(path: string, { params, signal }: RequestOptions = {}): Promise<JsonValue> {
     return this.send('GET', path, { params, signal });
   }

@@ -14,6 +14,7 @@ import {
   formatOdds,
   headlineOf,
   isCombined,
+  lockHeadlineOf,
   statusBadgeOf,
 } from './prediction_format';
 
@@ -34,12 +35,6 @@ const HIDDEN_FROM_READERS = {
   importantForAccessibility: 'no-hide-descendants',
   'aria-hidden': true,
 } as const;
-
-function lockHeadlineOf(prediction: PredictionModel): string {
-  return isCombined(prediction)
-    ? `🔒 COMBINÉ CÔTE ${formatOdds(prediction.odds)} (${prediction.matchesCount} MATCHS)`
-    : '🔒 PRONOSTIC RÉSERVÉ AUX ABONNÉS';
-}
 
 function BadgeView({ badge, bordered }: { badge: Badge; bordered: boolean }) {
   return (

@@ -21,6 +21,27 @@ export function isCombined(prediction: PredictionModel): boolean {
   return prediction.matchesCount > 1;
 }
 
+/** The headline of a locked card, which names nothing of its match. */
+export function lockHeadlineOf(prediction: PredictionModel): string {
+  return isCombined(prediction)
+    ? `🔒 COMBINÉ CÔTE ${formatOdds(prediction.odds)} (${prediction.matchesCount} MATCHS)`
+    : '🔒 PRONOSTIC RÉSERVÉ AUX ABONNÉS';
+}
+
+/**
+ * The text a shared tip carries: its headline, odds, date and the public
+ * address of its journal entries; a locked one only its category and its
+ * locked headline, nothing a subscriber paid for.
+ */
+export function shareMessageOf(prediction: PredictionModel, journalAddress: string): string {
+  if (prediction.isLocked) return `${categoryBadgeOf(prediction.type).label} : ${lockHeadlineOf(prediction)}`;
+  return [
+    headlineOf(prediction),
+    `Cote ${formatOdds(prediction.odds)} · ${dateLineOf(prediction)}`,
+    `Inscrit au journal vérifiable : ${journalAddress}`,
+  ].join('\n');
+}
+
 export interface Badge {
   readonly label: string;
   readonly color: string;

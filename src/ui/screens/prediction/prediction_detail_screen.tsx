@@ -10,9 +10,13 @@ import { type AsyncValue, useAsyncValue } from '../../../providers/async_provide
 import { historyPredictionsProvider, predictionsProvider, usePredictions } from '../../../providers/prediction_provider';
 import { paths, useAppRouter } from '../../router/app_router';
 import { CustomButton } from '../../widgets/custom_button';
-import { dateLineOf, formatOdds, headlineOf, isCombined } from '../../widgets/prediction_format';
+import { dateLineOf, formatOdds, headlineOf, isCombined, shareMessageOf } from '../../widgets/prediction_format';
 import { BackAppBar } from '../../widgets/back_app_bar';
 import { FailureView } from '../../widgets/failure_view';
+import { useSnackBar } from '../../widgets/snack_bar';
+import { journalAddressOf } from '../../../providers/journal_provider';
+import { shareText } from '../../../services/share_service';
+import { JournalProof } from './journal_proof';
 
 /** The id the router gives for a path that names no tip. */
 const NO_ID = 0;
@@ -172,11 +176,35 @@ function NotAvailable() {
   );
 }
 
+/** "PARTAGER": the platform's share sheet with the tip's text. */
+function ShareButton({ tip }: { tip: PredictionModel }) {
+  const store = useStore();
+  const snackBar = useSnackBar();
+  const share = async () => {
+    try {
+      await shareText({ title: 'Kelvora Dizod Dizadev', message: shareMessageOf(tip, journalAddressOf(store, tip.id)) });
+    } catch {
+      snackBar.error("Le partage n'a pas pu s'ouvrir sur cet appareil.");
+    }
+  };
+  return (
+    <CustomButton
+      label="PARTAGER"
+      icon="share-variant"
+      backgroundColor={palette.surface}
+      textColor={palette.accent}
+      onPressed={share}
+    />
+  );
+}
+
 function TipView({ tip }: { tip: PredictionModel }) {
   return (
     // Nothing in it takes the focus, so the page itself does: a keyboard can scroll it.
     <ScrollView focusable contentContainerStyle={styles.content}>
       <Header tip={tip} />
+      <JournalProof tip={tip} />
+      <ShareButton tip={tip} />
       {tip.isLocked ? <LockedTeaser tip={tip} /> : <OpenTip tip={tip} />}
     </ScrollView>
   );

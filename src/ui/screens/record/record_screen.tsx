@@ -7,11 +7,13 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { failureText } from '../../../core/network/failure_messages';
 import { palette, shape } from '../../../core/theme/app_theme';
 import type { PredictionStatsModel, RecordStatsModel } from '../../../models/stats_model';
+import { refreshJournalHead } from '../../../providers/journal_provider';
 import { predictionStatsProvider, usePredictionStats } from '../../../providers/stats_provider';
 import { BackAppBar } from '../../widgets/back_app_bar';
 import { FailureView } from '../../widgets/failure_view';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { useIsMounted } from '../../widgets/use_mounted';
+import { JournalSection } from './journal_section';
 import {
   confidenceText,
   cumulativeUnitsText,
@@ -35,6 +37,7 @@ export function RecordScreen() {
   const isMounted = useIsMounted();
   // A failed pull keeps the figures on display and says why.
   const onRefresh = useCallback(() => {
+    refreshJournalHead(store);
     void predictionStatsProvider.refresh(store).then((failure) => {
       if (failure !== undefined && isMounted()) snackBar.error(failureText(failure));
     });
@@ -71,6 +74,8 @@ export function RecordScreen() {
         ) : (
           <RecordSections stats={stats.value} />
         )}
+        {/* The journal stands on its own: it shows whatever became of the figures. */}
+        <JournalSection />
       </ScrollView>
     </View>
   );

@@ -1,0 +1,99 @@
+import { atom, useAtomValue, useStore } from 'jotai';
+import { useCallback, useEffect, useState } from 'react';
+
+import { verifyJournal } from '../core/journal/journal_chain';
+import { RequestCancelledError } from '../core/network/api_error';
+import type { JournalHeadModel, TipJournalModel } from '../models/journal_model';
+import { asyncProvider, type AsyncValue, LOADING, useAsyncValue } from './async_provider';
+import { apiServiceProvider } from './auth_provider';
+import { plainProvider, type Store } from './container';
+
+/** The journal's head: how many entries, and the hash they end in. A failure stays an error. */
+export const journalHeadProvider = asyncProvider<JournalHeadModel>({
+  compute: ({ store, signal }) => apiServiceProvider.read(store).getJournalHead(signal),
+});
+
+export function useJournalHead(): AsyncValue<JournalHeadModel> {
+  return useAsyncValue(journalHeadProvider);
+}
+
+/** Asks again when the head was already answered (or failed); a first or running request is left alone. */
+export function refreshJournalHead(store: Store): void {
+  if (store.get(journalHeadProvider.state).kind !== 'loading') void journalHeadProvider.refresh(store);
+}
+
+/** Where the check of the whole journal on this device stands. */
+export type JournalCheck =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'running'; readonly verified: number; readonly total: number }
+  | { readonly kind: 'intact'; readonly verified: number }
+  | { readonly kind: 'broken'; readonly seq: number }
+  /** The journal could not be downloaded: nothing is said of it. */
+  | { readonly kind: 'failed'; readonly error: unknown };
+
+export const journalCheckProvider = atom<JournalCheck>({ kind: 'idle' });
+
+/** Downloads the journal and checks it here, with the same code as the command-line verifier. */
+export class JournalNotifier {
+  constructor(private readonly store: Store) {}
+
+  async verify(): Promise<void> {
+    if (this.store.get(journalCheckProvider).kind === 'running') return;
+    const set = (check: JournalCheck) => this.store.set(journalCheckProvider, check);
+    set({ kind: 'running', verified: 0, total: 0 });
+    const api = apiServiceProvider.read(this.store);
+    try {
+      const verdict = await verifyJournal(
+        { head: () => api.getJournalHead(), page: (after, limit) => api.getJournalPage(after, limit) },
+        { onProgress: (verified, total) => set({ kind: 'running', verified, total }) },
+      );
+      set(verdict.intact ? { kind: 'intact', verified: verdict.verified } : { kind: 'broken', seq: verdict.broken.seq });
+    } catch (error) {
+      set({ kind: 'failed', error });
+    }
+    // The check read a head of its own: the block shows the newest.
+    refreshJournalHead(this.store);
+  }
+}
+
+export const journalProvider = plainProvider((store) => new JournalNotifier(store));
+
+export function useJournal(): JournalNotifier {
+  return journalProvider.read(useStore());
+}
+
+export function useJournalCheck(): JournalCheck {
+  return useAtomValue(journalCheckProvider, { store: useStore() });
+}
+
+/** The public address of a tip's journal entries. */
+export function journalAddressOf(store: Store, id: number): string {
+  return apiServiceProvider.read(store).journalAddressOf(id);
+}
+
+/**
+ * One tip's journal, asked for while its detail is shown; undefined data
+ * means the journal holds nothing for it. A failure stays an error.
+ */
+export function useTipJournal(id: number): { journal: AsyncValue<TipJournalModel | undefined>; retry: () => void } {
+  const store = useStore();
+  const [attempt, setAttempt] = useState(0);
+  // Each answer is kept with the request it answers: another tip, or a retry, reads as loading until its own comes.
+  const request = `${id}/${attempt}`;
+  const [answer, setAnswer] = useState<{ request: string; value: AsyncValue<TipJournalModel | undefined> }>();
+  useEffect(() => {
+    const controller = new AbortController();
+    apiServiceProvider
+      .read(store)
+      .getTipJournal(id, controller.signal)
+      .then(
+        (value) => setAnswer({ request, value: { kind: 'data', value, isRefreshing: false } }),
+        (error: unknown) => {
+          if (!(error instanceof RequestCancelledError)) setAnswer({ request, value: { kind: 'error', error, isRefreshing: false } });
+        },
+      );
+    return () => controller.abort();
+  }, [store, id, request]);
+  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+  return { journal: answer?.request === request ? answer.value : LOADING, retry };
+}

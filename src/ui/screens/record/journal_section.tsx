@@ -1,0 +1,124 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useStore } from 'jotai';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ProgressBar, Text } from 'react-native-paper';
+
+import { failureText } from '../../../core/network/failure_messages';
+import { palette, shape } from '../../../core/theme/app_theme';
+import { journalHeadProvider, type JournalCheck, useJournal, useJournalCheck, useJournalHead } from '../../../providers/journal_provider';
+import { CustomButton } from '../../widgets/custom_button';
+import { FailureView } from '../../widgets/failure_view';
+
+/** "1 entrée", "12 entrées". */
+export function entriesText(count: number): string {
+  return `${count} ${count > 1 ? 'entrées' : 'entrée'}`;
+}
+
+/** What the check on this device found, in the words the page shows. */
+export function checkText(check: JournalCheck): string | undefined {
+  switch (check.kind) {
+    case 'idle':
+      return undefined;
+    case 'running':
+      return check.total > 0 ? `Vérification : ${check.verified} / ${entriesText(check.total)}` : 'Téléchargement du journal…';
+    case 'intact':
+      return `Journal intact : ${entriesText(check.verified)} ${check.verified > 1 ? 'vérifiées' : 'vérifiée'}`;
+    case 'broken':
+      return `Journal rompu à l'entrée ${check.seq}`;
+    case 'failed':
+      return `Vérification impossible : ${failureText(check.error)}`;
+  }
+}
+
+function CheckResult({ check }: { check: JournalCheck }) {
+  const text = checkText(check);
+  if (text === undefined) return null;
+  if (check.kind === 'running') {
+    return (
+      <View style={styles.progress}>
+        <ProgressBar
+          progress={check.total > 0 ? check.verified / check.total : 0}
+          indeterminate={check.total === 0}
+          color={palette.accent}
+          style={styles.bar}
+          accessibilityLabel="Progression de la vérification"
+        />
+        <Text style={styles.muted}>{text}</Text>
+      </View>
+    );
+  }
+  const good = check.kind === 'intact';
+  const color = good ? palette.accent : palette.error;
+  return (
+    <View style={styles.verdict} role="status" testID="journal-verdict">
+      <MaterialCommunityIcons name={good ? 'shield-check' : 'shield-alert'} size={22} color={color} aria-hidden />
+      <Text style={[styles.verdictText, { color }]}>{text}</Text>
+    </View>
+  );
+}
+
+/**
+ * "JOURNAL VÉRIFIABLE": the journal's size and head, and a check of the
+ * whole chain on this device. The page stays whole if the journal is out of reach.
+ */
+export function JournalSection() {
+  const store = useStore();
+  const head = useJournalHead();
+  const check = useJournalCheck();
+  const journal = useJournal();
+  return (
+    <View style={styles.section} testID="journal-section">
+      <Text style={styles.title} role="heading" aria-level={2}>
+        JOURNAL VÉRIFIABLE
+      </Text>
+      <Text style={styles.muted}>
+        Chaque publication, correction et résultat est inscrit au journal au moment où il a lieu, chaîné au précédent
+        par son empreinte SHA-256 : un pronostic caché ou modifié après coup romprait la chaîne.
+      </Text>
+      <View style={styles.box}>
+        {head.kind === 'loading' ? (
+          <ActivityIndicator color={palette.accent} accessibilityLabel="Chargement du journal" />
+        ) : head.kind === 'error' ? (
+          <FailureView prefix="Journal indisponible : " error={head.error} onRetry={() => journalHeadProvider.retry(store)} />
+        ) : (
+          <>
+            <View style={styles.figures}>
+              <Text style={styles.count}>{entriesText(head.value.seq)}</Text>
+              <Text style={styles.muted} accessibilityLabel={`Empreinte de tête ${head.value.entryHash.slice(0, 12)}`}>
+                Tête : <Text style={styles.hash}>{head.value.entryHash.slice(0, 12)}</Text>
+              </Text>
+            </View>
+            <CustomButton
+              label="VÉRIFIER LE JOURNAL"
+              icon="shield-search"
+              isLoading={check.kind === 'running'}
+              onPressed={() => journal.verify()}
+            />
+          </>
+        )}
+        <CheckResult check={check} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { gap: 10 },
+  title: { color: palette.accent, fontWeight: 'bold', fontSize: 14, letterSpacing: 0.5 },
+  muted: { color: palette.muted, fontSize: 13, lineHeight: 19 },
+  box: {
+    backgroundColor: palette.surface,
+    borderRadius: shape.cardRadius,
+    borderWidth: 1,
+    borderColor: palette.outline,
+    padding: 14,
+    gap: 12,
+  },
+  figures: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', flexWrap: 'wrap', gap: 8 },
+  count: { color: palette.white, fontSize: 16, fontWeight: 'bold' },
+  hash: { color: palette.white, fontFamily: 'monospace' },
+  progress: { gap: 6 },
+  bar: { height: 6, borderRadius: 3, backgroundColor: palette.outline },
+  verdict: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  verdictText: { flex: 1, fontSize: 14, fontWeight: 'bold' },
+});
