@@ -36,7 +36,8 @@ export class ReferenceServer {
     return this.child !== undefined && this.child.exitCode === null && this.child.signalCode === null;
   }
 
-  async start(): Promise<void> {
+  /** Starts the server; `env` adds settings for this run only (a test clock, say). */
+  async start(env: Record<string, string> = {}): Promise<void> {
     if (this.running) return;
     const log = createWriteStream(this.settings.logFile, { flags: 'a' });
     this.log = log;
@@ -51,6 +52,7 @@ export class ReferenceServer {
         WEB_DIST: this.settings.webDist,
         CORS_ORIGINS: `http://${LOOPBACK}:*,http://localhost:*`,
         LOG_LEVEL: 'info',
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

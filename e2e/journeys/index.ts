@@ -1,5 +1,6 @@
 import type { Journey } from '../harness/journey.ts';
 import { analystDay } from './analyst.ts';
+import { verifiableJournal } from './journal.ts';
 import { passwordReset, registerSignOutSignIn, wrongPassword } from './account.ts';
 import { keptFeedOffline } from './kept_feed.ts';
 import { vipMember } from './member.ts';
@@ -26,6 +27,7 @@ export const journeys: Journey[] = [
   supportFaqAndTerms,
   supportWhatsApp,
   analystDay,
+  verifiableJournal,
   pauseThenDeleteAccount,
   deletionWebPage,
   serverDown,
