@@ -32,7 +32,7 @@ function serveJournal(entries: readonly EntryJson[], head = headOf(entries)) {
 
 async function verify() {
   await renderWithProviders(<JournalSection />, store);
-  fireEvent.press(await screen.findByRole('button', { name: 'VÉRIFIER LE JOURNAL' }));
+  await fireEvent.press(await screen.findByRole('button', { name: 'VÉRIFIER LE JOURNAL' }));
 }
 
 describe('the journal block of the record page', () => {
@@ -42,7 +42,7 @@ describe('the journal block of the record page', () => {
     await renderWithProviders(<JournalSection />, store);
     expect(await screen.findByText('3 entrées')).toBeOnTheScreen();
     expect(screen.getByText(entries[2]!.entry_hash.slice(0, 12))).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: 'VÉRIFIER LE JOURNAL' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'VÉRIFIER LE JOURNAL' }));
     expect(await screen.findByText('Journal intact : 3 entrées vérifiées')).toBeOnTheScreen();
     expect(server.requestsTo('GET /journal').map((request) => request.url)).toEqual(['/api/v1/journal?after=0&limit=200']);
   });
@@ -100,10 +100,10 @@ describe('the journal block of the record page', () => {
     expect(await screen.findByText(`Journal indisponible : ${SERVER_FAILURE_TEXT}`)).toBeOnTheScreen();
     const entries = journalOf(2);
     serveJournal(entries);
-    fireEvent.press(screen.getByRole('button', { name: 'RÉESSAYER' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'RÉESSAYER' }));
     expect(await screen.findByText('2 entrées')).toBeOnTheScreen();
     server.on('GET /journal', { status: 500, body: {} });
-    fireEvent.press(screen.getByRole('button', { name: 'VÉRIFIER LE JOURNAL' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'VÉRIFIER LE JOURNAL' }));
     expect(await screen.findByText(`Vérification impossible : ${SERVER_FAILURE_TEXT}`)).toBeOnTheScreen();
     expect(screen.queryByText(/^Journal (intact|rompu)/)).toBeNull();
   });

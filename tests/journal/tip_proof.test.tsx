@@ -110,7 +110,7 @@ describe('the detail screen', () => {
     await showDetail();
     expect(await screen.findByText(/^Journal : vérification impossible/)).toBeOnTheScreen();
     server.on('GET /journal/tips/41', { body: journalBody([published]) });
-    fireEvent.press(screen.getByRole('button', { name: 'RÉESSAYER' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'RÉESSAYER' }));
     expect(await screen.findByText(`Publié le ${local(BEFORE)}, avant le coup d'envoi ✓`)).toBeOnTheScreen();
   });
 
@@ -129,7 +129,7 @@ describe('the detail screen', () => {
     const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction, activityType: undefined });
     server.on('GET /journal/tips/41', { body: journalBody([published]) });
     await showDetail(fields);
-    fireEvent.press(await screen.findByRole('button', { name: 'PARTAGER' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'PARTAGER' }));
     expect(share).toHaveBeenCalledTimes(1);
     expect(share.mock.calls[0]?.[0]).toEqual({ title: 'Kelvora Dizod Dizadev', message: message(server.baseUrl) });
   });
