@@ -66,7 +66,13 @@ function entryOf(value: unknown): ChainEntry {
 }
 
 async function getJson(url: string): Promise<Record<string, unknown>> {
-  const response = await fetch(url, { headers: { accept: 'application/json' } });
+  let response: Response;
+  try {
+    response = await fetch(url, { headers: { accept: 'application/json' } });
+  } catch (error) {
+    const cause = error instanceof Error && error.cause instanceof Error ? ` (${error.cause.message})` : '';
+    throw new Error(`pas de réponse de ${url}${cause}`);
+  }
   if (!response.ok) throw new Error(`${url} : statut ${response.status}`);
   try {
     return objectOf(JSON.parse(await response.text()), 'réponse');
