@@ -40,6 +40,30 @@ function buildNumber(value: string | undefined): number {
   return n;
 }
 
+/**
+ * What push alerts need from a deployment: the Expo project the push tokens
+ * belong to, and on Android the Firebase file of the app. Without them the
+ * app builds and runs, and registers the placeholder instead of a token.
+ */
+export interface PushIdentity {
+  readonly projectId: string | undefined;
+  readonly googleServicesFile: string | undefined;
+}
+
+const PROJECT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Reads APP_EAS_PROJECT_ID (a UUID) and APP_GOOGLE_SERVICES_FILE (a path beside this file). */
+export function pushIdentityFrom(env: Environment): PushIdentity {
+  const projectId = env.APP_EAS_PROJECT_ID?.trim() || undefined;
+  if (projectId !== undefined && !PROJECT_ID.test(projectId)) {
+    throw new Error(`APP_EAS_PROJECT_ID must be the project's UUID, got "${projectId}"`);
+  }
+  return { projectId, googleServicesFile: env.APP_GOOGLE_SERVICES_FILE?.trim() || undefined };
+}
+
+/** The colour the system tints the alerts' small icon with: the accent green. */
+export const NOTIFICATION_COLOR = '#00E676';
+
 /** Reads the identity settings (APP_ANDROID_PACKAGE, APP_IOS_BUNDLE_ID, APP_VERSION_CODE). */
 export function identityFrom(env: Environment): AppIdentity {
   return {
@@ -79,6 +103,7 @@ const withDarkAndroidTheme: ConfigPlugin = (config) =>
 
 export function appConfig(base: Partial<ExpoConfig>, env: Environment): ExpoConfig {
   const identity = identityFrom(env);
+  const push = pushIdentityFrom(env);
   const withLocalPlugins = (config: ExpoConfig) => withDarkAndroidTheme(withCleartextForbidden(config));
   return withLocalPlugins({
     ...base,
@@ -91,7 +116,9 @@ export function appConfig(base: Partial<ExpoConfig>, env: Environment): ExpoConf
     backgroundColor: PAGE_BACKGROUND,
     primaryColor: PAGE_BACKGROUND,
     icon: './assets/icon.png',
+    ...(push.projectId === undefined ? {} : { extra: { ...base.extra, eas: { projectId: push.projectId } } }),
     android: {
+      ...(push.googleServicesFile === undefined ? {} : { googleServicesFile: push.googleServicesFile }),
       package: identity.androidPackage,
       versionCode: identity.buildNumber,
       adaptiveIcon: {
@@ -126,6 +153,16 @@ export function appConfig(base: Partial<ExpoConfig>, env: Environment): ExpoConf
       'expo-router',
       // The app never asks for biometrics, so no Face ID prompt text.
       ['expo-secure-store', { faceIDPermission: false }],
+      // The alerts' small icon (the frog's outline) and colour, and their channel; on iOS the push entitlement.
+      [
+        'expo-notifications',
+        {
+          icon: './assets/adaptive-icon-monochrome.png',
+          color: NOTIFICATION_COLOR,
+          defaultChannel: 'pronostics',
+          mode: env.APP_PUSH_ENVIRONMENT?.trim() === 'development' ? 'development' : 'production',
+        },
+      ],
       [
         'expo-splash-screen',
         {

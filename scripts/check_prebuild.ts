@@ -276,6 +276,21 @@ async function androidChecks(dir: string, config: ExpoConfig): Promise<Check[]> 
       },
     },
     {
+      label: 'android push alerts',
+      async verify() {
+        const metaData = application['meta-data'] ?? [];
+        const meta = (name: string) => metaData.find((m) => m.$['android:name'] === name)?.$;
+        same('default channel', meta('com.google.firebase.messaging.default_notification_channel_id')?.['android:value'], 'pronostics');
+        same('small icon', meta('expo.modules.notifications.default_notification_icon')?.['android:resource'], '@drawable/notification_icon');
+        same('icon colour', meta('expo.modules.notifications.default_notification_color')?.['android:resource'], '@color/notification_icon_color');
+        same('notification_icon_color', colors.notification_icon_color?.toUpperCase(), '#00E676');
+        for (const density of Object.keys(DENSITIES)) {
+          if (!(await exists(join(res, `drawable-${density}`, 'notification_icon.png')))) fail(`missing drawable-${density}/notification_icon.png`);
+        }
+        return 'channel pronostics, small icon in 5 densities, tinted #00E676';
+      },
+    },
+    {
       label: 'android permissions',
       verify() {
         const entries = manifest.manifest['uses-permission'] ?? [];
@@ -351,6 +366,16 @@ async function iosChecks(dir: string, config: ExpoConfig): Promise<Check[]> {
         if (ats.NSAllowsArbitraryLoads === true) fail('NSAllowsArbitraryLoads is true');
         if (info.NSFaceIDUsageDescription !== undefined) fail('asks for Face ID, which the app never uses');
         return 'dark, portrait, no arbitrary HTTP loads, no Face ID prompt';
+      },
+    },
+    {
+      label: 'ios push entitlement',
+      async verify() {
+        const files = (await readdir(sourceRoot)).filter((file) => file.endsWith('.entitlements'));
+        const entitlements = files[0] === undefined ? undefined : plist.parse(await readFile(join(sourceRoot, files[0]), 'utf8'));
+        if (!isRecord(entitlements)) fail('no .entitlements file');
+        same('aps-environment', entitlements['aps-environment'], 'production');
+        return `aps-environment production (${files[0] ?? ''})`;
       },
     },
     {

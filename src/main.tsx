@@ -7,9 +7,10 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme, palette } from './core/theme/app_theme';
-import { apiServiceProvider } from './providers/auth_provider';
 import { createContainer, type Store } from './providers/container';
-import { FcmService } from './services/fcm_service';
+import { fcmServiceProvider } from './providers/push_provider';
+import { useAlertRouting } from './ui/router/alert_routing';
+import { PushPermissionDialog } from './ui/widgets/push_permission_dialog';
 import { SnackBarHost } from './ui/widgets/snack_bar';
 
 export const APP_TITLE = 'Kelvora Dizod Dizadev - VIP & Montante';
@@ -54,20 +55,21 @@ const navigationTheme = {
 
 const pushRegistered = new WeakSet<Store>();
 
-/** After the first frame, once per process: registers the placeholder push token. */
+/** After the first frame, once per process: registers the phone's push token (or the placeholder). */
 function useRegisterPushTokenAfterFirstFrame() {
   const store = useStore();
   useEffect(() => {
     if (pushRegistered.has(store)) return;
     pushRegistered.add(store);
     requestAnimationFrame(() => {
-      void new FcmService(apiServiceProvider.read(store)).initialize();
+      void fcmServiceProvider.read(store).initialize();
     });
   }, [store]);
 }
 
 function AppShell() {
   useRegisterPushTokenAfterFirstFrame();
+  useAlertRouting();
   return (
     <ThemeProvider value={navigationTheme}>
       <SnackBarHost>
@@ -82,6 +84,7 @@ function AppShell() {
             }}
           />
         </View>
+        <PushPermissionDialog />
       </SnackBarHost>
     </ThemeProvider>
   );

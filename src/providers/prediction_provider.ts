@@ -3,6 +3,7 @@ import { atom, useAtomValue, useStore } from 'jotai';
 import type { PredictionModel } from '../models/prediction_model';
 import { asyncProvider, type AsyncValue, useAsyncValue } from './async_provider';
 import { apiServiceProvider } from './auth_provider';
+import type { Store } from './container';
 
 /** The category shown by default: the free ticket of the day. */
 export const DEFAULT_CATEGORY = 'FREE_3_MATCHS';
@@ -76,6 +77,21 @@ export const historyPredictionsProvider = asyncProvider<readonly PredictionModel
   compute: ({ store }) => apiServiceProvider.read(store).getHistoryPredictions(),
   kept: ({ store }) => apiServiceProvider.read(store).getKeptHistoryPredictions(),
 });
+
+/**
+ * Tips that came with an alert the user opened, by id: the detail screen
+ * shows one when neither the feed nor the past tips hold it (a new tip of
+ * another category, a cold start before the feed answers).
+ */
+export const carriedTipsProvider = atom<ReadonlyMap<number, PredictionModel>>(new Map());
+
+export function carryTip(store: Store, tip: PredictionModel): void {
+  store.set(carriedTipsProvider, new Map(store.get(carriedTipsProvider)).set(tip.id, tip));
+}
+
+export function useCarriedTip(id: number): PredictionModel | undefined {
+  return useAtomValue(carriedTipsProvider, { store: useStore() }).get(id);
+}
 
 export function useSelectedCategory(): string {
   return useAtomValue(selectedCategoryProvider, { store: useStore() });

@@ -3,13 +3,14 @@ import type { ApiClient, KeptList } from '../core/network/api_client';
 import { asObject, type JsonObject, type JsonValue, readObject, requireObjectArray } from '../core/network/json';
 import { PaymentStartModel, PaymentStatusModel, PromoCheckModel } from '../models/checkout_model';
 import { JournalEntryModel, JournalHeadModel, TipJournalModel } from '../models/journal_model';
+import { NotificationSettingsModel } from '../models/notification_settings_model';
 import { PaymentModel } from '../models/payment_model';
 import { PredictionModel } from '../models/prediction_model';
 import { SessionModel } from '../models/session_model';
 import { PredictionStatsModel } from '../models/stats_model';
 import { UserModel } from '../models/user_model';
 
-/** The placeholder push token sent at start; no push service is contacted. */
+/** What a phone without a push token registers (the web, permission refused, no play services). */
 export const PLACEHOLDER_FCM_TOKEN = 'push_placeholder_handset_dummy_zqxw';
 
 export interface PredictionQuery {
@@ -144,13 +145,26 @@ export class ApiService {
     readAnswer(await this.api.post('/auth/forgot-password', { email }), () => undefined);
   }
 
-  /** Registers the placeholder push token; never fails. */
-  async updateFcmToken(): Promise<void> {
+  /** Registers this phone's push token, or the placeholder without one; never fails. */
+  async updateFcmToken(token?: string): Promise<void> {
     try {
-      await this.api.post('/auth/fcm-token', { fcm_token: PLACEHOLDER_FCM_TOKEN });
+      await this.api.post('/auth/fcm-token', { fcm_token: token ?? PLACEHOLDER_FCM_TOKEN });
     } catch {
       // Push registration is best effort.
     }
+  }
+
+  async getNotificationSettings(): Promise<NotificationSettingsModel> {
+    return readAnswer(await this.api.get('/auth/notification-settings'), (json) =>
+      NotificationSettingsModel.fromJson(readObject(json, 'data')),
+    );
+  }
+
+  /** Stores the three switches; answers them as the server keeps them. */
+  async updateNotificationSettings(settings: NotificationSettingsModel): Promise<NotificationSettingsModel> {
+    return readAnswer(await this.api.put('/auth/notification-settings', settings.toJson()), (json) =>
+      NotificationSettingsModel.fromJson(readObject(json, 'data')),
+    );
   }
 
   async getPredictions({

@@ -11,6 +11,7 @@ import {
   DEFAULT_IOS_BUNDLE_ID,
   identityFrom,
   PAGE_BACKGROUND,
+  pushIdentityFrom,
 } from '../../app.config';
 import { isWebPaymentAddress, resolveSettings } from '../../src/config/settings';
 
@@ -68,9 +69,25 @@ describe('app config', () => {
     expect(APP_SCHEME).toBe('kelvora');
   });
 
-  test('keeps the router, the secure store and the splash screen plugins', () => {
+  test('keeps the router, the secure store, the notifications and the splash screen plugins', () => {
     const names = (config.plugins ?? []).map((plugin) => (Array.isArray(plugin) ? plugin[0] : plugin));
-    expect(names).toEqual(['expo-router', 'expo-secure-store', 'expo-splash-screen']);
+    expect(names).toEqual(['expo-router', 'expo-secure-store', 'expo-notifications', 'expo-splash-screen']);
+  });
+
+  test('push: the project and the Firebase file only when a deployment sets them; the iOS environment', () => {
+    const id = '2f1e6a7c-8b9d-4e0f-a1b2-c3d4e5f60718';
+    const pushed = appConfig({ extra: { kept: 1 } }, {
+      APP_EAS_PROJECT_ID: ` ${id} `,
+      APP_GOOGLE_SERVICES_FILE: './google-services.json',
+      APP_PUSH_ENVIRONMENT: 'development',
+    });
+    expect(pushed.extra).toEqual({ kept: 1, eas: { projectId: id } });
+    expect(pushed.android?.googleServicesFile).toBe('./google-services.json');
+    const options = (pushed.plugins ?? []).find((plugin) => Array.isArray(plugin) && plugin[0] === 'expo-notifications');
+    expect(options).toEqual(['expo-notifications', expect.objectContaining({ defaultChannel: 'pronostics', mode: 'development' })]);
+    expect(config.extra?.eas).toBeUndefined();
+    expect(config.android?.googleServicesFile).toBeUndefined();
+    expect(() => pushIdentityFrom({ APP_EAS_PROJECT_ID: 'mon-projet' })).toThrow(/APP_EAS_PROJECT_ID/);
   });
 
   test('every image it names is in the repository as a PNG', () => {

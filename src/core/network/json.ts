@@ -187,6 +187,12 @@ export function readBoolean(json: JsonObject, key: string, fallback: boolean): b
   return value;
 }
 
+export function requireBoolean(json: JsonObject, key: string): boolean {
+  const value = field(json, key);
+  if (typeof value !== 'boolean') fail(key, 'booléen', value);
+  return value;
+}
+
 /** True only for the JSON value true: absent, null, 1 or "true" all read as false. */
 export function isTrue(json: JsonObject, key: string): boolean {
   return field(json, key) === true;

@@ -1,9 +1,14 @@
 import { preferencesBackend } from './preferences_backend';
 
-/** The keys the app keeps on the device: the session token, and the last user record the server sent with it. */
+/**
+ * The keys the app keeps on the device: the session token, the last user
+ * record the server sent with it, and when this phone was asked about
+ * notifications (asked once per phone, whoever signs in).
+ */
 export const AUTH_TOKEN_KEY = 'auth_token';
 export const AUTH_USER_KEY = 'auth_user';
-const KNOWN_KEYS = [AUTH_TOKEN_KEY, AUTH_USER_KEY] as const;
+export const PUSH_ASKED_KEY = 'push_permission_asked';
+const KNOWN_KEYS = [AUTH_TOKEN_KEY, AUTH_USER_KEY, PUSH_ASKED_KEY] as const;
 
 /**
  * Key-value preferences, loaded from the device once and then served from

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette, withAlpha } from '../../../core/theme/app_theme';
 import { authProvider } from '../../../providers/auth_provider';
 import { useNotifier, useNotifierState } from '../../../providers/container';
+import { pushPromptProvider } from '../../../providers/push_provider';
 import { paths, useAppRouter } from '../../router/app_router';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextField } from '../../widgets/custom_text_field';
@@ -23,6 +24,7 @@ export function LoginScreen() {
   const { isLoading } = useNotifierState(authProvider);
   const auth = useNotifier(authProvider);
   const router = useAppRouter();
+  const pushPrompt = useNotifier(pushPromptProvider);
   const snackBar = useSnackBar();
   const isMounted = useIsMounted();
   const form = useFormController();
@@ -34,6 +36,7 @@ export function LoginScreen() {
     const signedIn = await auth.login(identifier.text.trim(), password.text);
     if (!isMounted()) return;
     if (signedIn) {
+      void pushPrompt.afterSignIn();
       router.go(paths.home);
       return;
     }

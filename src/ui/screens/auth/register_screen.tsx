@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette, withAlpha } from '../../../core/theme/app_theme';
 import { authProvider } from '../../../providers/auth_provider';
 import { useNotifier, useNotifierState } from '../../../providers/container';
+import { pushPromptProvider } from '../../../providers/push_provider';
 import { paths, useAppRouter } from '../../router/app_router';
 import { CheckBoxField } from '../../widgets/check_box_field';
 import { CustomButton } from '../../widgets/custom_button';
@@ -44,6 +45,7 @@ export function RegisterScreen() {
   const { isLoading } = useNotifierState(authProvider);
   const auth = useNotifier(authProvider);
   const router = useAppRouter();
+  const pushPrompt = useNotifier(pushPromptProvider);
   const snackBar = useSnackBar();
   const isMounted = useIsMounted();
   const form = useFormController();
@@ -69,6 +71,7 @@ export function RegisterScreen() {
     );
     if (!isMounted()) return;
     if (registered) {
+      void pushPrompt.afterSignIn();
       router.go(paths.home);
       return;
     }

@@ -7,7 +7,12 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { palette, shape, withAlpha } from '../../../core/theme/app_theme';
 import type { PredictionModel, PredictionSelection } from '../../../models/prediction_model';
 import { type AsyncValue, useAsyncValue } from '../../../providers/async_provider';
-import { historyPredictionsProvider, predictionsProvider, usePredictions } from '../../../providers/prediction_provider';
+import {
+  historyPredictionsProvider,
+  predictionsProvider,
+  useCarriedTip,
+  usePredictions,
+} from '../../../providers/prediction_provider';
 import { paths, useAppRouter } from '../../router/app_router';
 import { CustomButton } from '../../widgets/custom_button';
 import { dateLineOf, formatOdds, headlineOf, isCombined, shareMessageOf } from '../../widgets/prediction_format';
@@ -238,14 +243,18 @@ function PastTipLookup({ id, feed }: { id: number; feed: AsyncValue<readonly Pre
 
 function Body({ id }: { id: number }) {
   const feed = usePredictions();
+  const carried = useCarriedTip(id);
   if (id === NO_ID) return <NotAvailable />;
-  const tip = findTip(feed, id);
+  const tip = findTip(feed, id) ?? carried;
   if (tip !== undefined) return <TipView tip={tip} />;
   if (feed.kind === 'loading') return <Loading />;
   return <PastTipLookup id={id} feed={feed} />;
 }
 
-/** One tip in full, looked up in the feed, then in the past tips; it is not fetched on its own. */
+/**
+ * One tip in full, looked up in the feed, then in the tips carried by the
+ * alerts the user opened, then in the past tips; it is not fetched on its own.
+ */
 export function PredictionDetailScreen({ id }: { id: number }) {
   return (
     <View style={styles.page}>

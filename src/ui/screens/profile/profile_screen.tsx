@@ -12,6 +12,7 @@ import { paths, useAppRouter } from '../../router/app_router';
 import { useIsMounted } from '../../widgets/use_mounted';
 import { BackAppBar } from '../../widgets/back_app_bar';
 import { DeleteAccountDialog } from './delete_account_dialog';
+import { NotificationSettingsBox } from './notification_settings_box';
 
 export function ProfileScreen() {
   const { user } = useNotifierState(authProvider);
@@ -104,6 +105,8 @@ function SignedInBody({ user, onDeleteAccount }: { user: UserModel; onDeleteAcco
           />
         </View>
       ) : null}
+
+      <NotificationSettingsBox />
 
       <View testID="support_faq_box" style={styles.supportBox}>
         <List.Item

@@ -1,0 +1,72 @@
+import { PUSH_ASKED_KEY, getPreferences } from '../core/storage/preferences';
+import { FcmService } from '../services/fcm_service';
+import { type PushDevice, pushDevice } from '../services/push_device';
+import { apiServiceProvider } from './auth_provider';
+import { notifierProvider, plainProvider } from './container';
+
+/** The phone's notification module; tests put a stand-in of the platform module underneath. */
+export const pushDeviceProvider = plainProvider<PushDevice>(() => pushDevice);
+
+export const fcmServiceProvider = plainProvider(
+  (store) => new FcmService(apiServiceProvider.read(store), pushDeviceProvider.read(store)),
+);
+
+/** Whether the explanation before the system's question is on screen. */
+export class PushPromptState {
+  constructor(readonly isExplaining: boolean) {
+    Object.freeze(this);
+  }
+}
+
+/**
+ * Asks for the notification permission once per phone, after the first
+ * successful sign-in or registration, behind the app's own explanation;
+ * never at start. A phone that already allows them registers its token for
+ * the new session.
+ */
+export class PushPromptNotifier {
+  constructor(
+    private readonly device: PushDevice,
+    private readonly fcm: FcmService,
+    private readonly cell: { get(): PushPromptState; set(state: PushPromptState): void },
+  ) {}
+
+  get state(): PushPromptState {
+    return this.cell.get();
+  }
+
+  async afterSignIn(): Promise<void> {
+    if (!this.device.supported) return;
+    const permission = await this.device.permission().catch(() => 'denied' as const);
+    if (permission === 'granted') {
+      await this.fcm.register();
+      return;
+    }
+    if (permission === 'denied') return;
+    const preferences = await getPreferences();
+    if (preferences.getString(PUSH_ASKED_KEY) !== undefined) return;
+    this.cell.set(new PushPromptState(true));
+  }
+
+  /** "ACTIVER": the system's question, then the token if the user agreed. */
+  async accept(): Promise<void> {
+    await this.close();
+    const permission = await this.device.requestPermission().catch(() => 'denied' as const);
+    if (permission === 'granted') await this.fcm.register();
+  }
+
+  /** "Plus tard": not asked again on this phone. */
+  async later(): Promise<void> {
+    await this.close();
+  }
+
+  private async close(): Promise<void> {
+    this.cell.set(new PushPromptState(false));
+    await (await getPreferences()).setString(PUSH_ASKED_KEY, new Date().toISOString()).catch(() => undefined);
+  }
+}
+
+export const pushPromptProvider = notifierProvider(
+  new PushPromptState(false),
+  (store, cell) => new PushPromptNotifier(pushDeviceProvider.read(store), fcmServiceProvider.read(store), cell),
+);

@@ -1,0 +1,33 @@
+/** Stops a subscription. */
+export type Unsubscribe = () => void;
+
+export type PushPermission = 'granted' | 'denied' | 'undetermined';
+
+/** A notification the user opened, with the data it carried (not yet read: the records do that). */
+export interface PushTap {
+  readonly id: string;
+  readonly data: unknown;
+}
+
+/**
+ * The phone's notifications, as the app uses them: the permission, the
+ * push token, and the alerts that arrive or are tapped. The only place that
+ * knows the platform's notification module.
+ */
+export interface PushDevice {
+  /** False where the platform has no push for this app (the web). */
+  readonly supported: boolean;
+  permission(): Promise<PushPermission>;
+  /** Shows the system's question; answers what the user chose. */
+  requestPermission(): Promise<PushPermission>;
+  /** The push service's token of this phone, or undefined when it cannot have one (no permission, no project, no play services). */
+  token(): Promise<string | undefined>;
+  /** The system renewed the phone's token. */
+  onTokenChange(callback: () => void): Unsubscribe;
+  /** An alert arrived while the app is open; it is not shown as a banner. */
+  onAlertReceived(callback: (data: unknown) => void): Unsubscribe;
+  /** The user opened a notification (the app running or started by it). */
+  onAlertTapped(callback: (tap: PushTap) => void): Unsubscribe;
+  /** The notification that started the app, if it did. */
+  launchTap(): PushTap | undefined;
+}

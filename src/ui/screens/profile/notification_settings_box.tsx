@@ -1,0 +1,83 @@
+import { useStore } from 'jotai';
+import { useEffect } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Switch, Text } from 'react-native-paper';
+
+import { failureText } from '../../../core/network/failure_messages';
+import { palette } from '../../../core/theme/app_theme';
+import type { NotificationSettingsModel } from '../../../models/notification_settings_model';
+import { useNotifierState } from '../../../providers/container';
+import { notificationSettingsProvider } from '../../../providers/notification_settings_provider';
+import { FailureView } from '../../widgets/failure_view';
+import { useSnackBar } from '../../widgets/snack_bar';
+import { useIsMounted } from '../../widgets/use_mounted';
+
+type Key = 'newTips' | 'results' | 'freeTicket';
+
+const SWITCHES: readonly { key: Key; label: string; testID: string }[] = [
+  { key: 'newTips', label: 'Nouveaux pronostics VIP / Montante de mes abonnements', testID: 'notify_new_tips' },
+  { key: 'results', label: 'Résultats des pronostics', testID: 'notify_results' },
+  { key: 'freeTicket', label: 'Ticket gratuit du jour', testID: 'notify_free_ticket' },
+];
+
+/** The profile's "Notifications": three switches stored on the server, read each time the profile opens. */
+export function NotificationSettingsBox() {
+  const store = useStore();
+  const state = useNotifierState(notificationSettingsProvider);
+  const snackBar = useSnackBar();
+  const isMounted = useIsMounted();
+  const notifier = notificationSettingsProvider.notifier(store);
+
+  useEffect(() => {
+    void notifier.load();
+  }, [notifier]);
+
+  const toggle = async (settings: NotificationSettingsModel, key: Key, value: boolean) => {
+    const failure = await notifier.change(settings.with({ [key]: value }));
+    if (failure !== undefined && isMounted()) {
+      snackBar.error(`Réglage non enregistré : ${failureText(failure)}`);
+    }
+  };
+
+  return (
+    <View testID="notification_settings_box" style={styles.box}>
+      <Text style={styles.heading} accessibilityRole="header">
+        Notifications
+      </Text>
+      {state.kind === 'loading' ? (
+        <ActivityIndicator color={palette.accent} accessibilityLabel="Chargement des notifications" />
+      ) : state.kind === 'error' ? (
+        <FailureView prefix="Notifications indisponibles : " error={state.error} onRetry={() => void notifier.load()} />
+      ) : (
+        SWITCHES.map(({ key, label, testID }) => (
+          <View key={key} style={styles.row}>
+            <Text style={styles.label}>{label}</Text>
+            <Switch
+              testID={testID}
+              accessibilityLabel={label}
+              value={state.settings[key]}
+              disabled={state.isSaving}
+              color={palette.accent}
+              onValueChange={(value) => void toggle(state.settings, key, value)}
+            />
+          </View>
+        ))
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    marginTop: 20,
+    padding: 16,
+    gap: 12,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: palette.outline,
+    backgroundColor: palette.surface,
+  },
+  heading: { color: palette.accent, fontWeight: 'bold', fontSize: 13, letterSpacing: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  label: { color: palette.white, fontSize: 14, flex: 1 },
+});
