@@ -1,6 +1,6 @@
 import { PUSH_ASKED_KEY, getPreferences } from '../core/storage/preferences';
 import { FcmService } from '../services/fcm_service';
-import { type PushDevice, pushDevice } from '../services/push_device';
+import { type PushDevice, type PushPermission, pushDevice } from '../services/push_device';
 import { apiServiceProvider } from './auth_provider';
 import { notifierProvider, plainProvider } from './container';
 
@@ -11,9 +11,12 @@ export const fcmServiceProvider = plainProvider(
   (store) => new FcmService(apiServiceProvider.read(store), pushDeviceProvider.read(store)),
 );
 
-/** Whether the explanation before the system's question is on screen. */
+/** Whether the explanation before the system's question is on screen, and what the phone allows (once looked at). */
 export class PushPromptState {
-  constructor(readonly isExplaining: boolean) {
+  constructor(
+    readonly isExplaining: boolean,
+    readonly permission?: PushPermission,
+  ) {
     Object.freeze(this);
   }
 }
@@ -45,13 +48,36 @@ export class PushPromptNotifier {
     if (permission === 'denied') return;
     const preferences = await getPreferences();
     if (preferences.getString(PUSH_ASKED_KEY) !== undefined) return;
-    this.cell.set(new PushPromptState(true));
+    this.cell.set(new PushPromptState(true, permission));
+  }
+
+  /** Looks at what the phone allows (for the profile, which offers to turn them on). */
+  async checkPermission(): Promise<void> {
+    if (!this.device.supported) return;
+    const permission = await this.device.permission().catch(() => undefined);
+    this.cell.set(new PushPromptState(this.state.isExplaining, permission));
+  }
+
+  /**
+   * The profile's "ACTIVER": the system's question while it may still ask,
+   * else its settings, where only the user can turn notifications back on.
+   */
+  async enable(): Promise<void> {
+    const current = await this.device.permission().catch(() => 'denied' as const);
+    if (current === 'denied') {
+      await this.device.openSettings().catch(() => undefined);
+      return;
+    }
+    const permission = current === 'granted' ? current : await this.device.requestPermission().catch(() => 'denied' as const);
+    this.cell.set(new PushPromptState(false, permission));
+    if (permission === 'granted') await this.fcm.register();
   }
 
   /** "ACTIVER": the system's question, then the token if the user agreed. */
   async accept(): Promise<void> {
     await this.close();
     const permission = await this.device.requestPermission().catch(() => 'denied' as const);
+    this.cell.set(new PushPromptState(false, permission));
     if (permission === 'granted') await this.fcm.register();
   }
 
@@ -61,7 +87,7 @@ export class PushPromptNotifier {
   }
 
   private async close(): Promise<void> {
-    this.cell.set(new PushPromptState(false));
+    this.cell.set(new PushPromptState(false, this.state.permission));
     await (await getPreferences()).setString(PUSH_ASKED_KEY, new Date().toISOString()).catch(() => undefined);
   }
 }

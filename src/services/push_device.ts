@@ -2,7 +2,7 @@ import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 // Declared in a file the package re-exports as a whole, which the linter cannot follow.
 import { AndroidImportance } from 'expo-notifications/build/NotificationChannelManager.types';
-import { Platform } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
 import type { PushDevice, PushPermission, PushTap } from './push_device_types';
 
@@ -58,6 +58,9 @@ export const pushDevice: PushDevice = {
   async requestPermission() {
     await ensureChannel();
     return statusOf(await Notifications.requestPermissionsAsync());
+  },
+  async openSettings() {
+    await Linking.openSettings();
   },
   async token() {
     const id = projectId();

@@ -11,6 +11,7 @@ export const pushDevice: PushDevice = {
   supported: false,
   permission: async () => 'denied',
   requestPermission: async () => 'denied',
+  openSettings: async () => undefined,
   token: async () => undefined,
   onTokenChange: never,
   onAlertReceived: never,

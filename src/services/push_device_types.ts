@@ -20,6 +20,8 @@ export interface PushDevice {
   permission(): Promise<PushPermission>;
   /** Shows the system's question; answers what the user chose. */
   requestPermission(): Promise<PushPermission>;
+  /** The system's notification settings of the app, where a refusal can be undone. */
+  openSettings(): Promise<void>;
   /** The push service's token of this phone, or undefined when it cannot have one (no permission, no project, no play services). */
   token(): Promise<string | undefined>;
   /** The system renewed the phone's token. */

@@ -1,5 +1,6 @@
 import Constants from 'expo-constants';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { Linking } from 'react-native';
 
 import { PLACEHOLDER_FCM_TOKEN } from '../../src/services/api_service';
 import { routerProvider } from '../../src/ui/router/app_router';
@@ -225,6 +226,29 @@ describe('the profile\'s Notifications', () => {
     await fireEvent(screen.getByTestId('notify_free_ticket'), 'valueChange', false);
     await screen.findByText(/Réglage non enregistré/);
     expect(screen.getByTestId('notify_free_ticket').props.value).toBe(true);
+  });
+
+  test('a phone that does not allow them: ACTIVER asks the system, or opens its settings after a refusal', async () => {
+    storeValue('auth_token', 'tok');
+    server.on('GET /auth/notification-settings', { body: SETTINGS });
+    await renderApp(containerFor(server), '/profile');
+    await screen.findByText('Les notifications sont désactivées sur ce téléphone.');
+    await pressButton('ACTIVER');
+    await waitFor(() => expect(registrations().at(-1)).toEqual({ token: REAL_TOKEN, bearer: 'Bearer tok' }));
+    expect(phone.questions).toBe(1);
+    await waitFor(() => expect(screen.queryByTestId('notify_phone_off')).toBeNull());
+  });
+
+  test('refused for good: ACTIVER opens the system settings, no question', async () => {
+    storeValue('auth_token', 'tok');
+    phone.permission = 'denied';
+    const settings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+    server.on('GET /auth/notification-settings', { body: SETTINGS });
+    await renderApp(containerFor(server), '/profile');
+    await screen.findByText('Les notifications sont désactivées sur ce téléphone.');
+    await pressButton('ACTIVER');
+    await waitFor(() => expect(settings).toHaveBeenCalledTimes(1));
+    expect(phone.questions).toBe(0);
   });
 
   test('settings that cannot be read show the failure and RÉESSAYER, never switches made up', async () => {

@@ -1,13 +1,14 @@
 import { useStore } from 'jotai';
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Switch, Text } from 'react-native-paper';
+import { Button, Switch, Text } from 'react-native-paper';
 
 import { failureText } from '../../../core/network/failure_messages';
 import { palette } from '../../../core/theme/app_theme';
 import type { NotificationSettingsModel } from '../../../models/notification_settings_model';
-import { useNotifierState } from '../../../providers/container';
+import { useNotifier, useNotifierState } from '../../../providers/container';
 import { notificationSettingsProvider } from '../../../providers/notification_settings_provider';
+import { pushPromptProvider } from '../../../providers/push_provider';
 import { FailureView } from '../../widgets/failure_view';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { useIsMounted } from '../../widgets/use_mounted';
@@ -27,10 +28,13 @@ export function NotificationSettingsBox() {
   const snackBar = useSnackBar();
   const isMounted = useIsMounted();
   const notifier = notificationSettingsProvider.notifier(store);
+  const prompt = useNotifier(pushPromptProvider);
+  const { permission } = useNotifierState(pushPromptProvider);
 
   useEffect(() => {
     void notifier.load();
-  }, [notifier]);
+    void prompt.checkPermission();
+  }, [notifier, prompt]);
 
   const toggle = async (settings: NotificationSettingsModel, key: Key, value: boolean) => {
     const failure = await notifier.change(settings.with({ [key]: value }));
@@ -44,6 +48,14 @@ export function NotificationSettingsBox() {
       <Text style={styles.heading} accessibilityRole="header">
         Notifications
       </Text>
+      {permission !== undefined && permission !== 'granted' ? (
+        <View style={styles.row} testID="notify_phone_off">
+          <Text style={styles.warning}>Les notifications sont désactivées sur ce téléphone.</Text>
+          <Button mode="contained" compact onPress={() => void prompt.enable()} accessibilityLabel="ACTIVER">
+            ACTIVER
+          </Button>
+        </View>
+      ) : null}
       {state.kind === 'loading' ? (
         <ActivityIndicator color={palette.accent} accessibilityLabel="Chargement des notifications" />
       ) : state.kind === 'error' ? (
@@ -80,4 +92,5 @@ const styles = StyleSheet.create({
   heading: { color: palette.accent, fontWeight: 'bold', fontSize: 13, letterSpacing: 1 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   label: { color: palette.white, fontSize: 14, flex: 1 },
+  warning: { color: palette.muted, fontSize: 13, flex: 1 },
 });
