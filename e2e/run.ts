@@ -67,6 +67,9 @@ async function runJourney(stack: Stack, journey: Journey, index: number, a11y: A
     if (!journey.checksOutsideRequests && record.blocked.length > 0) {
       throw new Error(`the app asked for addresses outside this machine:\n${[...new Set(record.blocked)].join('\n')}`);
     }
+    // The reference server's pages carry a CSP: anything it refused is a journey failure.
+    const refused = record.console.filter((line) => /Content Security Policy/i.test(line));
+    if (refused.length > 0) throw new Error(`the page broke its Content-Security-Policy:\n${refused.join('\n')}`);
   } catch (error) {
     failure = error;
   }

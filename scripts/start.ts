@@ -9,6 +9,8 @@ const root = path.resolve(import.meta.dirname, '..');
 const settings = settingsFromEnv(process.env, root);
 const outputDir = settings.options.webDist ?? path.join(root, 'dist');
 const apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL?.trim() || `http://localhost:${settings.port}/api/v1`;
+// The page may call the API it was built for (its connect-src).
+settings.options.webApiUrl = apiBaseUrl;
 const inlined: Record<string, string> = { EXPO_PUBLIC_API_BASE_URL: apiBaseUrl };
 for (const [key, value] of Object.entries(process.env)) {
   if (key.startsWith('EXPO_PUBLIC_') && value !== undefined) inlined[key] = value;

@@ -102,7 +102,8 @@ export async function atRest(page: Page): Promise<void> {
 export async function checkAccessibility(page: Page, screen: string, log: AccessibilityLog): Promise<void> {
   await atRest(page);
   const loaded = await page.evaluate(() => (globalThis as AxeGlobal).axe !== undefined);
-  if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated, not added as a <script>: the app's CSP refuses inline scripts, as it should.
+  if (!loaded) await page.evaluate(AXE_SOURCE);
   const results = await page.evaluate(async () => {
     const axe = (globalThis as AxeGlobal).axe;
     if (!axe) throw new Error('axe-core did not load');

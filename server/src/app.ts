@@ -9,6 +9,7 @@ import { journalTipsOfOldDatabase } from './domain/journal.ts';
 import { purgeExpiredResets } from './domain/password_resets.ts';
 import { HttpError, installErrorHandling, messages, sendError } from './http/errors.ts';
 import { formPages } from './http/forms.ts';
+import { registerSecurityHeaders } from './http/security_headers.ts';
 import { PushSender } from './push/sender.ts';
 import { accountRoutes } from './routes/account.ts';
 import { alertRoutes } from './routes/alerts.ts';
@@ -64,6 +65,16 @@ function listeningUrl(app: FastifyInstance): string {
   const wildcard = address.address === '0.0.0.0' || address.address === '::';
   const host = wildcard ? 'localhost' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return `http://${host}:${address.port}`;
+}
+
+/** The origin of the API the web build calls, when it is not the server's own. */
+function apiOrigins(webApiUrl: string | undefined): string[] {
+  if (!webApiUrl) return [];
+  try {
+    return [new URL(webApiUrl).origin];
+  } catch {
+    return [];
+  }
 }
 
 /** A request that carries a body, or says it does. */
@@ -189,10 +200,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   }
 
+  await registerSecurityHeaders(app, {
+    apiOrigins: apiOrigins(options.webApiUrl),
+    https: configuredUrl?.startsWith('https:') ?? false,
+  });
+
   app.addHook('onSend', async (request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    // Keeps the reset token of /reset-password out of any Referer.
-    reply.header('Referrer-Policy', 'no-referrer');
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });
 

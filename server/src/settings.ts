@@ -84,6 +84,11 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** Folder of the app's web build; null or missing folder serves the API only. */
   webDist?: string | null;
+  /**
+   * The API address the web build was made with (EXPO_PUBLIC_API_BASE_URL):
+   * its origin is allowed in the web app's connect-src beside the server's own.
+   */
+  webApiUrl?: string | undefined;
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /**
    * Passwords chosen for the demo accounts when the database is seeded; the
@@ -195,6 +200,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
       publicUrl,
       corsOrigins,
       webDist,
+      webApiUrl: nonEmpty(env.EXPO_PUBLIC_API_BASE_URL),
       logger: level === 'silent' ? false : { level },
       demoPasswords: chosenDemoPasswords(env),
       trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',

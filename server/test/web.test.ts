@@ -82,3 +82,56 @@ test('CORS allows the configured origins only', async () => {
   const defaults = await bare.request('GET', '/api/v1/predictions', { headers: { origin: 'http://127.0.0.1:8081' } });
   assert.equal(defaults.headers.get('access-control-allow-origin'), 'http://127.0.0.1:8081', 'loopback by default');
 });
+
+/** A CSP header as directive → sources. */
+function directives(header: string | null): Map<string, string[]> {
+  const map = new Map<string, string[]>();
+  for (const part of (header ?? '').split(';')) {
+    const [name, ...sources] = part.trim().split(/\s+/);
+    if (name) map.set(name, sources);
+  }
+  return map;
+}
+
+test('the web app is served under a Content-Security-Policy, with the usual headers beside it', async () => {
+  const built = await startServer({ webDist: path.join(bare.dir, 'dist'), webApiUrl: 'https://api.example.test/api/v1' });
+  try {
+    for (const url of ['/', '/login', '/_expo/static/js/web/entry-abc123.js']) {
+      const reply = await built.request('GET', url, { headers: { accept: 'text/html' } });
+      assert.equal(reply.status, 200, url);
+      const csp = directives(reply.headers.get('content-security-policy'));
+      assert.deepEqual(csp.get('script-src'), ["'self'"], `${url}: scripts from the app's own files only`);
+      assert.deepEqual(csp.get('default-src'), ["'self'"]);
+      assert.deepEqual(csp.get('connect-src'), ["'self'", 'https://api.example.test'], 'its own origin and the API it was built for');
+      assert.deepEqual(csp.get('frame-ancestors'), ["'none'"]);
+      assert.deepEqual(csp.get('object-src'), ["'none'"]);
+      assert.ok(!csp.has('upgrade-insecure-requests'), 'a phone on the local network reaches it over plain HTTP');
+      const headers = Object.fromEntries(
+        ['x-content-type-options', 'referrer-policy', 'x-frame-options', 'cross-origin-opener-policy', 'strict-transport-security'].map(
+          (name) => [name, reply.headers.get(name)],
+        ),
+      );
+      assert.deepEqual(headers, {
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'x-frame-options': 'DENY',
+        'cross-origin-opener-policy': 'same-origin',
+        'strict-transport-security': null,
+      }, url);
+    }
+    // The server's own pages keep their stricter policy: no script at all.
+    const page = await built.request('GET', '/reset-password?token=inconnu');
+    assert.equal(page.status, 400);
+    assert.deepEqual(directives(page.headers.get('content-security-policy')).get('default-src'), ["'none'"]);
+    assert.equal(directives(page.headers.get('content-security-policy')).get('script-src'), undefined);
+  } finally {
+    await built.close();
+  }
+  const secure = await startServer({ publicUrl: 'https://kelvora.example' });
+  try {
+    const reply = await secure.request('GET', '/api/v1/predictions');
+    assert.match(reply.headers.get('strict-transport-security') ?? '', /max-age=31536000/, 'HSTS once served over HTTPS');
+  } finally {
+    await secure.close();
+  }
+});

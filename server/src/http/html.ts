@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { PAGE_CSP } from './security_headers.ts';
 
 export function escapeHtml(value: string | number): string {
   return String(value)
@@ -57,10 +58,7 @@ ${body}
 `;
   return reply
     .code(status)
-    .header(
-      'Content-Security-Policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
-    )
+    .header('Content-Security-Policy', PAGE_CSP)
     .header('Cache-Control', 'no-store')
     .type('text/html; charset=utf-8')
     .send(html);
