@@ -4,7 +4,7 @@ import { RequireAccess } from '../../src/ui/router/require_access';
 import { ScreenLoading } from '../../src/ui/widgets/screen_loading';
 
 // Loaded when first shown: the analyst screens stay out of the subscribers' start-up.
-const AdminScreen = lazy(() => import('../../src/ui/screens/admin/admin_screens').then((screens) => ({ default: screens.AdminScreen })));
+const AdminScreen = lazy(() => import('../../src/ui/screens/forms').then((forms) => ({ default: forms.AdminScreen })));
 
 export default function Route() {
   return (

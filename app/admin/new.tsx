@@ -4,7 +4,7 @@ import { RequireAccess } from '../../src/ui/router/require_access';
 import { ScreenLoading } from '../../src/ui/widgets/screen_loading';
 
 // Loaded when first shown: the analyst screens stay out of the subscribers' start-up.
-const TipFormScreen = lazy(() => import('../../src/ui/screens/admin/admin_screens').then((screens) => ({ default: screens.TipFormScreen })));
+const TipFormScreen = lazy(() => import('../../src/ui/screens/forms').then((forms) => ({ default: forms.TipFormScreen })));
 
 export default function Route() {
   return (

@@ -6,7 +6,7 @@ import { RequireAccess } from '../../../src/ui/router/require_access';
 import { ScreenLoading } from '../../../src/ui/widgets/screen_loading';
 
 // Loaded when first shown: the analyst screens stay out of the subscribers' start-up.
-const AdminTipScreen = lazy(() => import('../../../src/ui/screens/admin/admin_screens').then((screens) => ({ default: screens.AdminTipScreen })));
+const AdminTipScreen = lazy(() => import('../../../src/ui/screens/forms').then((forms) => ({ default: forms.AdminTipScreen })));
 
 export default function Route() {
   const { id } = useLocalSearchParams<{ id?: string }>();

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { ScrollView, StyleSheet, Text as NativeText, View } from 'react-native';
 import { Button, List, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -11,20 +11,32 @@ import { useNotifier, useNotifierState } from '../../../providers/container';
 import { paths, useAppRouter } from '../../router/app_router';
 import { useIsMounted } from '../../widgets/use_mounted';
 import { BackAppBar } from '../../widgets/back_app_bar';
-import { DeleteAccountDialog } from './delete_account_dialog';
 import { NotificationSettingsBox } from './notification_settings_box';
+
+// The dialog's form (react-hook-form and zod) comes with the other forms in one chunk of its own,
+// fetched the first time the user asks to delete the account.
+const DeleteAccountDialog = lazy(() => import('../forms').then((forms) => ({ default: forms.DeleteAccountDialog })));
 
 export function ProfileScreen() {
   const { user } = useNotifierState(authProvider);
   // Held here, not in the signed-in body: the deletion signs out, and the dialog must outlive that body.
   const [deleting, setDeleting] = useState(false);
+  // Mounted from the first request on, and kept: closing it animates out.
+  const [asked, setAsked] = useState(false);
   return (
     <View style={styles.page}>
       <BackAppBar title="PROFIL UTILISATEUR" />
       <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
-        {user ? <SignedInBody user={user} onDeleteAccount={() => setDeleting(true)} /> : <SignedOutBody />}
+        {user ? <SignedInBody user={user} onDeleteAccount={() => {
+              setAsked(true);
+              setDeleting(true);
+            }} /> : <SignedOutBody />}
       </SafeAreaView>
-      <DeleteAccountDialog visible={deleting} onDismiss={() => setDeleting(false)} />
+      {asked ? (
+        <Suspense fallback={null}>
+          <DeleteAccountDialog visible={deleting} onDismiss={() => setDeleting(false)} />
+        </Suspense>
+      ) : null}
     </View>
   );
 }

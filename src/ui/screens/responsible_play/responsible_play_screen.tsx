@@ -1,25 +1,17 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { zodResolver } from '@hookform/resolvers/zod';
-import { type ReactNode, useState } from 'react';
-import { useController, useForm } from 'react-hook-form';
-import { Linking, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Portal, Text } from 'react-native-paper';
-import { z } from 'zod';
+import { lazy, type ReactNode, Suspense } from 'react';
+import { Linking, Pressable, ScrollView, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { settings } from '../../../config/settings';
-import { palette, shape, withAlpha } from '../../../core/theme/app_theme';
-import type { UserModel } from '../../../models/user_model';
+import { palette } from '../../../core/theme/app_theme';
 import { authProvider } from '../../../providers/auth_provider';
-import { useNotifier, useNotifierState } from '../../../providers/container';
-import { PAUSE_DAYS, type PauseDays } from '../../../services/api_service';
+import { useNotifierState } from '../../../providers/container';
 import { paths, useAppRouter } from '../../router/app_router';
 import { BackAppBar } from '../../widgets/back_app_bar';
 import { CustomButton } from '../../widgets/custom_button';
-import { frenchDateTime } from '../../widgets/date_format';
 import { useSnackBar } from '../../widgets/snack_bar';
-import { useIsMounted } from '../../widgets/use_mounted';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
+import { styles } from './responsible_play_styles';
 
 const WHAT_WE_ARE =
   'Kelvora Dizod Dizadev publie des pronostics sportifs : des analyses et des avis sur des matchs, préparés par nos ' +
@@ -45,18 +37,9 @@ const HELP_TEXT =
   'Si le jeu devient un problème pour vous ou pour un proche, parlez-en : une aide gratuite et confidentielle existe.';
 const LINK_FAILED = "Impossible d'ouvrir ce lien sur cet appareil.";
 
-const PAUSE_LABELS: Record<PauseDays, string> = { 7: '7 jours', 30: '30 jours', 90: '90 jours' };
-const CHOOSE_DURATION = 'Choisissez la durée de la pause.';
-
-const pauseSchema = z.object({
-  days: z.enum(PAUSE_DAYS.map(String) as ['7', '30', '90'], { error: CHOOSE_DURATION }),
-});
-type PauseValues = z.input<typeof pauseSchema>;
-
-/** Where a pause taken now would end (the server decides the exact instant). */
-function endOfPauseFromNow(days: PauseDays): Date {
-  return new Date(Date.now() + days * DAY_MS);
-}
+// The pause form (react-hook-form and zod) comes with the other forms in one chunk of its own,
+// fetched when a signed-in user opens this page, never at start.
+const PauseChooser = lazy(() => import('../forms').then((forms) => ({ default: forms.PauseChooser })));
 
 /** What the service is and is not, the signs of a problem, where to find help, and a pause of play. */
 export function ResponsiblePlayScreen() {
@@ -176,187 +159,9 @@ function PauseBlock() {
       </View>
     );
   }
-  return <PauseChooser user={user} />;
-}
-
-function PauseChooser({ user }: { user: UserModel }) {
-  const auth = useNotifier(authProvider);
-  const { isLoading } = useNotifierState(authProvider);
-  const snackBar = useSnackBar();
-  const isMounted = useIsMounted();
-  const [confirming, setConfirming] = useState<{ days: PauseDays; end: Date } | undefined>(undefined);
-  // When the screen opened: enough to tell which lengths would end after the running pause.
-  const [openedAt] = useState(() => Date.now());
-  const { control, handleSubmit, reset } = useForm<PauseValues>({
-    resolver: zodResolver(pauseSchema),
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-  });
-  const { field, fieldState } = useController({ control, name: 'days' });
-
-  // The server sends the end only while the pause runs.
-  const { pausedUntil } = user;
-  // A pause is never shortened: only the lengths that add at least a day to it are offered.
-  const choices = PAUSE_DAYS.filter(
-    (days) => pausedUntil === undefined || openedAt + days * DAY_MS > pausedUntil.getTime() + DAY_MS,
-  );
-
-  const _confirmPause = async () => {
-    if (confirming === undefined) return;
-    const done = await auth.pausePlay(confirming.days);
-    if (!isMounted()) return;
-    setConfirming(undefined);
-    if (!done) {
-      snackBar.error(auth.state.errorMessage ?? "La pause n'a pas pu être enregistrée. Réessayez.");
-      return;
-    }
-    reset({});
-    const end = auth.state.user?.pausedUntil;
-    snackBar.success(end ? `Pause activée jusqu'au ${frenchDateTime(end)}.` : 'Pause activée.');
-  };
-
   return (
-    <View style={styles.box}>
-      {pausedUntil ? (
-        <View style={styles.pauseRunning} accessible accessibilityRole="text">
-          <MaterialCommunityIcons name="pause-circle" size={26} color={palette.accent} />
-          <Text style={[styles.pauseRunningText, styles.grow]}>
-            {`Pause en cours jusqu'au ${frenchDateTime(pausedUntil)}. Aucun abonnement ne peut être payé d'ici là.`}
-          </Text>
-        </View>
-      ) : null}
-      <Text style={styles.body}>
-        {pausedUntil
-          ? choices.length > 0
-            ? 'Une pause ne peut pas être raccourcie ; vous pouvez la prolonger :'
-            : 'Une pause ne peut pas être raccourcie.'
-          : 'Pendant une pause, aucun abonnement ne peut être payé depuis votre compte. Une pause ne peut pas être raccourcie.'}
-      </Text>
-      {choices.length > 0 ? (
-        <>
-          <View accessibilityRole="radiogroup" accessibilityLabel="Durée de la pause" style={styles.choices}>
-            {choices.map((days) => {
-              const checked = field.value === String(days);
-              return (
-                <Pressable
-                  key={days}
-                  onPress={() => field.onChange(String(days))}
-                  accessibilityRole="radio"
-                  accessibilityState={{ checked }}
-                  accessibilityLabel={PAUSE_LABELS[days]}
-                  style={[styles.choice, checked ? styles.choiceChecked : null]}
-                >
-                  <MaterialCommunityIcons
-                    name={checked ? 'radiobox-marked' : 'radiobox-blank'}
-                    size={22}
-                    color={checked ? palette.accent : palette.muted}
-                  />
-                  <Text style={styles.choiceLabel}>{PAUSE_LABELS[days]}</Text>
-                </Pressable>
-              );
-            })}
-          </View>
-          {fieldState.error?.message ? (
-            <HelperText type="error" visible style={styles.error}>
-              {fieldState.error.message}
-            </HelperText>
-          ) : null}
-          <CustomButton
-            label="FAIRE UNE PAUSE"
-            icon="pause-circle-outline"
-            isLoading={isLoading}
-            onPressed={handleSubmit((values) => {
-              const days = Number(values.days) as PauseDays;
-              setConfirming({ days, end: endOfPauseFromNow(days) });
-            })}
-          />
-        </>
-      ) : null}
-
-      <Portal>
-        <Dialog visible={confirming !== undefined} onDismiss={() => setConfirming(undefined)} style={styles.dialog}>
-          <Dialog.Title style={styles.dialogTitle} accessibilityRole="header">
-            CONFIRMER LA PAUSE
-          </Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.body}>
-              {confirming !== undefined
-                ? `Pendant ${PAUSE_LABELS[confirming.days]}, jusqu'au ${frenchDateTime(confirming.end)}, ` +
-                  "aucun abonnement ne pourra être payé depuis votre compte. La pause ne pourra pas être raccourcie."
-                : ''}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button textColor={palette.muted} onPress={() => setConfirming(undefined)} disabled={isLoading}>
-              Annuler
-            </Button>
-            <Button textColor={palette.accent} onPress={() => void _confirmPause()} loading={isLoading} disabled={isLoading}>
-              CONFIRMER LA PAUSE
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
-    </View>
+    <Suspense fallback={<ActivityIndicator color={palette.accent} accessibilityLabel="Chargement" />}>
+      <PauseChooser user={user} />
+    </Suspense>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
-  content: { padding: 20, paddingBottom: 40 },
-  grow: { flex: 1 },
-  section: { marginBottom: 24 },
-  heading: { color: palette.accent, fontSize: 15, fontWeight: 'bold', marginBottom: 10, letterSpacing: 0.5 },
-  body: { color: palette.white, fontSize: 14, lineHeight: 21 },
-  bullets: { gap: 8 },
-  bulletRow: { flexDirection: 'row', gap: 8 },
-  bulletMark: { color: palette.accent, fontSize: 14, lineHeight: 21 },
-  box: {
-    padding: 16,
-    borderRadius: shape.cardRadius,
-    borderWidth: 1,
-    borderColor: palette.outline,
-    backgroundColor: palette.surface,
-    gap: 14,
-  },
-  helpLink: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 12,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: palette.accent,
-    backgroundColor: withAlpha(palette.accent, 0.08),
-  },
-  helpLabel: { color: palette.muted, fontSize: 12 },
-  helpValue: { color: palette.white, fontSize: 15, fontWeight: 'bold' },
-  pauseRunning: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    padding: 12,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: palette.accent,
-    backgroundColor: withAlpha(palette.accent, 0.12),
-  },
-  pauseRunningText: { color: palette.white, fontWeight: 'bold', fontSize: 14, lineHeight: 20 },
-  choices: { flexDirection: 'row', gap: 8 },
-  choice: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
-    minHeight: 48,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: palette.outline,
-    backgroundColor: palette.pageBackground,
-  },
-  choiceChecked: { borderColor: palette.accent, backgroundColor: withAlpha(palette.accent, 0.12) },
-  choiceLabel: { color: palette.white, fontWeight: 'bold', fontSize: 14 },
-  error: { color: palette.error, paddingHorizontal: 0, marginTop: -8 },
-  dialog: { backgroundColor: palette.surface },
-  dialogTitle: { color: palette.accent, fontWeight: 'bold' },
-});
