@@ -16,15 +16,18 @@ export function FailureView({
   error,
   onRetry,
   color = palette.error,
+  text,
 }: {
   prefix: string;
   error: unknown;
+  /** In place of the failure's own text, for a failure that is no server call. */
+  text?: string;
   onRetry: () => void;
   color?: string;
 }) {
   return (
     <View style={styles.box}>
-      <Text style={[styles.text, { color }]}>{`${prefix}${failureText(error)}`}</Text>
+      <Text style={[styles.text, { color }]}>{`${prefix}${text ?? failureText(error)}`}</Text>
       <View style={styles.button}>
         <CustomButton label={RETRY_LABEL} onPressed={onRetry} icon="refresh" />
       </View>

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { lazy, Suspense, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text as NativeText, View } from 'react-native';
 import { Button, List, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -11,11 +11,12 @@ import { useNotifier, useNotifierState } from '../../../providers/container';
 import { paths, useAppRouter } from '../../router/app_router';
 import { useIsMounted } from '../../widgets/use_mounted';
 import { BackAppBar } from '../../widgets/back_app_bar';
+import { LazyPart } from '../../widgets/lazy_part';
 import { NotificationSettingsBox } from './notification_settings_box';
 
 // The dialog's form (react-hook-form and zod) comes with the other forms in one chunk of its own,
 // fetched the first time the user asks to delete the account.
-const DeleteAccountDialog = lazy(() => import('../forms').then((forms) => ({ default: forms.DeleteAccountDialog })));
+const loadDeleteAccountDialog = () => import('../forms').then((forms) => forms.DeleteAccountDialog);
 
 export function ProfileScreen() {
   const { user } = useNotifierState(authProvider);
@@ -33,9 +34,7 @@ export function ProfileScreen() {
             }} /> : <SignedOutBody />}
       </SafeAreaView>
       {asked ? (
-        <Suspense fallback={null}>
-          <DeleteAccountDialog visible={deleting} onDismiss={() => setDeleting(false)} />
-        </Suspense>
+        <LazyPart load={loadDeleteAccountDialog} props={{ visible: deleting, onDismiss: () => setDeleting(false) }} />
       ) : null}
     </View>
   );

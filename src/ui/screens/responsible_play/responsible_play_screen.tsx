@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { lazy, type ReactNode, Suspense } from 'react';
+import type { ReactNode } from 'react';
 import { Linking, Pressable, ScrollView, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -10,6 +10,7 @@ import { useNotifierState } from '../../../providers/container';
 import { paths, useAppRouter } from '../../router/app_router';
 import { BackAppBar } from '../../widgets/back_app_bar';
 import { CustomButton } from '../../widgets/custom_button';
+import { LazyPart } from '../../widgets/lazy_part';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { styles } from './responsible_play_styles';
 
@@ -39,7 +40,7 @@ const LINK_FAILED = "Impossible d'ouvrir ce lien sur cet appareil.";
 
 // The pause form (react-hook-form and zod) comes with the other forms in one chunk of its own,
 // fetched when a signed-in user opens this page, never at start.
-const PauseChooser = lazy(() => import('../forms').then((forms) => ({ default: forms.PauseChooser })));
+const loadPauseChooser = () => import('../forms').then((forms) => forms.PauseChooser);
 
 /** What the service is and is not, the signs of a problem, where to find help, and a pause of play. */
 export function ResponsiblePlayScreen() {
@@ -160,8 +161,10 @@ function PauseBlock() {
     );
   }
   return (
-    <Suspense fallback={<ActivityIndicator color={palette.accent} accessibilityLabel="Chargement" />}>
-      <PauseChooser user={user} />
-    </Suspense>
+    <LazyPart
+      load={loadPauseChooser}
+      props={{ user }}
+      fallback={<ActivityIndicator color={palette.accent} accessibilityLabel="Chargement" />}
+    />
   );
 }
