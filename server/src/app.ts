@@ -77,6 +77,16 @@ function apiOrigins(webApiUrl: string | undefined): string[] {
   }
 }
 
+/** Whether a parsed value holds a NUL character in any text, key or value (a bounded walk). */
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (value === null || typeof value !== 'object' || depth > 32) return false;
+  for (const [key, entry] of Object.entries(value)) {
+    if (key.includes('\u0000') || holdsNul(entry, depth + 1)) return true;
+  }
+  return false;
+}
+
 /** A request that carries a body, or says it does. */
 function hasBody(request: FastifyRequest): boolean {
   const length = request.headers['content-length'];
@@ -165,6 +175,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
 
   installErrorHandling(app);
+
+  // A NUL character has no place in any text of this API, and PostgreSQL
+  // refuses it in a text value: it is turned away here, for every route.
+  app.addHook('preValidation', async (request) => {
+    if (holdsNul(request.params) || holdsNul(request.query) || holdsNul(request.body)) {
+      throw new HttpError(400, messages.nulCharacter);
+    }
+  });
 
   // JSON as usual, except that an empty body counts as no body (a bodiless
   // POST such as logout may still carry the JSON content type).

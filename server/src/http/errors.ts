@@ -22,6 +22,7 @@ export const messages = {
   mediaType: 'Type de contenu non pris en charge : envoyez du JSON (application/json).',
   formMediaType: 'Type de contenu non pris en charge : ce formulaire s’envoie en application/x-www-form-urlencoded.',
   badUrl: 'Adresse de requête invalide.',
+  nulCharacter: 'La requête contient un caractère non autorisé (caractère nul).',
 } as const;
 
 interface ValidationIssue {
