@@ -109,12 +109,14 @@ export class ChariowCheckoutNotifier {
           // An address that is no web page counts as none: nothing is opened.
           checkoutUrl:
             answer.checkoutUrl !== undefined && isWebPaymentAddress(answer.checkoutUrl) ? answer.checkoutUrl : undefined,
-          amount: answer.amount,
+          // The server's amount is the one charged; without it, the one shown stays.
+          amount: answer.amount ?? amount,
           promoCode,
         });
         return true;
       }
-      this.state = new ChariowCheckoutState({ errorMessage: answer.message ?? PAYMENT_REFUSED_MESSAGE, promoCode });
+      // The code goes with the next attempt, so the total it gives stays shown with it.
+      this.state = new ChariowCheckoutState({ errorMessage: answer.message ?? PAYMENT_REFUSED_MESSAGE, amount, promoCode });
       return false;
     } catch (error) {
       this.state = new ChariowCheckoutState({ errorMessage: paymentStartFailureText(error) });

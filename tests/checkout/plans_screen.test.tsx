@@ -89,6 +89,25 @@ async function pay(phone = '') {
 }
 
 describe('plans screen', () => {
+  test.each([
+    ['?plan=MONTANTE', 'MONTANTE', 'VIP'],
+    ['?plan=VIP', 'VIP', 'MONTANTE'],
+    ['?plan=AUTRE', 'VIP', 'MONTANTE'],
+  ])('opened with %s, the %s plan is chosen and sent', async (query, chosen, other) => {
+    server.on('POST /subscriptions/subscribe', { body: { success: true, transaction_id: 'T1', checkout_url: PAGE, amount: 2000 } });
+    await renderApp(store, '/');
+    await act(() => authProvider.notifier(store).startupCheck);
+    await act(() => routerProvider.read(store).push(`/subscription-plans${query}`));
+    await screen.findByText('CHOISISSEZ VOTRE OFFRE');
+    expect(planCard(new RegExp(`FORFAIT ${chosen}`))).toBeChecked();
+    expect(planCard(new RegExp(`FORFAIT ${other}`))).not.toBeChecked();
+    await pay('+22670112233');
+    await screen.findByText('PAIEMENT CHARIOW EN COURS');
+    expect(server.requestsTo('POST /subscriptions/subscribe')[0]?.rawBody).toBe(
+      `{"plan_code":"${chosen}","phone":"+22670112233"}`,
+    );
+  });
+
   test('opens on VIP at 2000; MONTANTE is sent when chosen, and the opened page leads to the sheet', async () => {
     server.on('POST /subscriptions/subscribe', {
       body: { success: true, transaction_id: 'T1', checkout_url: PAGE, amount: 2000 },
@@ -138,7 +157,7 @@ describe('plans screen', () => {
     expect(planCard(/FORFAIT VIP/)).toBeChecked();
   });
 
-  test('a refused start after an accepted code shows 2000, and the code still goes with the next attempt', async () => {
+  test('a refused start after an accepted code still shows 1800, the amount the code still sent with the next attempt gives', async () => {
     server.on('POST /subscriptions/promo/check', { body: { success: true, discount_percent: 10 } });
     server.on('POST /subscriptions/subscribe', { body: { success: false, message: 'Numéro invalide' } });
     await openPlansFromHome();
@@ -146,7 +165,7 @@ describe('plans screen', () => {
     await screen.findByRole('button', { name: 'PAYER 1800 FCFA' });
     await pay('1');
     expect(await screen.findByText('Numéro invalide')).toBeOnTheScreen();
-    expect(payButton()).toHaveAccessibleName('PAYER 2000 FCFA');
+    expect(payButton()).toHaveAccessibleName('PAYER 1800 FCFA');
     await pay('1');
     await waitFor(() => expect(server.requestsTo('POST /subscriptions/subscribe')).toHaveLength(2));
     expect(server.requestsTo('POST /subscriptions/subscribe')[1]?.rawBody).toBe(

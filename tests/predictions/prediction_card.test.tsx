@@ -134,15 +134,19 @@ describe('taps', () => {
     expect(navigation).toEqual(['push /prediction-detail/42']);
   });
 
-  test("a locked card opens its detail from its cover, and the plans from the cover's button", async () => {
-    await renderCard({ is_locked: true }, 13);
+  test.each([
+    ['COTE_5', 'VIP'],
+    ['COTE_50', 'VIP'],
+    ['MONTANTE', 'MONTANTE'],
+  ])("a locked %s card opens its detail from its cover, and the plans on %s from the cover's button", async (type, plan) => {
+    await renderCard({ is_locked: true, type }, 13);
     await fireEvent.press(screen.getByText('Abonnez-vous pour révéler les sélections Kelvora.'));
     await fireEvent.press(screen.getByText('🐸🔒', { includeHiddenElements: true }));
     await fireEvent.press(screen.getByRole('button', { name: 'Débloquer maintenant (2000 FCFA)' }));
     expect(navigation).toEqual([
       'push /prediction-detail/13',
       'push /prediction-detail/13',
-      'push /subscription-plans',
+      `push /subscription-plans?plan=${plan}`,
     ]);
   });
 });

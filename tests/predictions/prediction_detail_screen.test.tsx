@@ -79,7 +79,13 @@ describe('locked tips', () => {
     expect(screen.getByText("Pour accéder à l'analyse détaillée du match, veuillez vous abonner.")).toBeOnTheScreen();
     for (const absent of [ANALYSIS_HEADING, 'Secret', ADVICE]) expect(screen.queryByText(absent)).toBeNull();
     await fireEvent.press(screen.getByRole('button', { name: 'DÉBLOQUER CE TICKET (2000 FCFA)' }));
-    expect(navigation).toEqual(['push /subscription-plans']);
+    expect(navigation).toEqual(['push /subscription-plans?plan=VIP']);
+  });
+
+  test('a locked Montante step leads to the Montante plan', async () => {
+    await showDetail(3, tipJson(3, { is_locked: true, matches_count: 1, type: 'MONTANTE' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'DÉBLOQUER CE TICKET (2000 FCFA)' }));
+    expect(navigation).toEqual(['push /subscription-plans?plan=MONTANTE']);
   });
 
   test('a combined ticket names its odds and its number of matches', async () => {

@@ -12,6 +12,8 @@ export const paths = {
   forgotPassword: '/forgot-password',
   predictionDetail: (id: number) => `/prediction-detail/${id}`,
   subscriptionPlans: '/subscription-plans',
+  /** The plans with the one chosen that opens a locked tip's category. */
+  subscriptionPlansFor: (category: string) => `/subscription-plans?plan=${planOpening(category)}`,
   search: '/search',
   history: '/history',
   profile: '/profile',
@@ -23,6 +25,19 @@ export const paths = {
   record: '/bilan',
   responsiblePlay: '/jeu-responsable',
 } as const;
+
+export type PlanCode = 'VIP' | 'MONTANTE';
+
+/** The plan that opens a category: Montante its own, VIP every other paid one. */
+export function planOpening(category: string): PlanCode {
+  return category === 'MONTANTE' ? 'MONTANTE' : 'VIP';
+}
+
+/** The plans screen's "plan" parameter: a plan code, else VIP. */
+export function parsePlanParam(raw: string | string[] | undefined): PlanCode {
+  const text = Array.isArray(raw) ? raw[0] : raw;
+  return text === 'MONTANTE' ? 'MONTANTE' : 'VIP';
+}
 
 const OPEN_TO_EVERYONE = new Set<string>([
   paths.home,

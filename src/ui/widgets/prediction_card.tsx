@@ -183,7 +183,7 @@ export const PredictionCardWidget = memo(function PredictionCardWidget({ predict
             buttonColor={palette.accent}
             textColor={palette.black}
             labelStyle={styles.unlockLabel}
-            onPress={() => router.push(paths.subscriptionPlans)}
+            onPress={() => router.push(paths.subscriptionPlansFor(prediction.type))}
             accessibilityLabel={UNLOCK_NOW_LABEL}
           >
             {UNLOCK_NOW_LABEL}

@@ -85,7 +85,7 @@ function LockedTeaser({ tip }: { tip: PredictionModel }) {
         <CustomButton
           label="DÉBLOQUER CE TICKET (2000 FCFA)"
           isLoading={false}
-          onPressed={() => router.push(paths.subscriptionPlans)}
+          onPressed={() => router.push(paths.subscriptionPlansFor(tip.type))}
         />
       </View>
     </View>

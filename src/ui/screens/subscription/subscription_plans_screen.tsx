@@ -7,7 +7,7 @@ import { Button, Modal, Text } from 'react-native-paper';
 import { palette } from '../../../core/theme/app_theme';
 import { useNotifier, useNotifierState } from '../../../providers/container';
 import { BASE_PRICE, chariowCheckoutProvider } from '../../../providers/subscription_provider';
-import { paths, useAppRouter } from '../../router/app_router';
+import { type PlanCode, paths, useAppRouter } from '../../router/app_router';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextField } from '../../widgets/custom_text_field';
 import { useSnackBar } from '../../widgets/snack_bar';
@@ -15,8 +15,6 @@ import { useTextController } from '../../widgets/text_controller';
 import { useIsMounted } from '../../widgets/use_mounted';
 import { PlanCard } from './plan_card';
 import { BackAppBar } from '../../widgets/back_app_bar';
-
-type PlanCode = 'VIP' | 'MONTANTE';
 
 const PLANS: readonly { code: PlanCode; title: string; priceLabel: string; features: readonly string[] }[] = [
   {
@@ -56,7 +54,8 @@ const PAYMENT_PENDING = 'Paiement en attente de confirmation. Réessayez dans qu
 const DRAG_CLOSE_DISTANCE = 80;
 const DRAG_CLOSE_VELOCITY = 0.8;
 
-export function SubscriptionPlansScreen() {
+/** `initialPlan`: the plan chosen on arrival (from a locked tip, the one that opens it). */
+export function SubscriptionPlansScreen({ initialPlan = 'VIP' }: { initialPlan?: PlanCode }) {
   const store = useStore();
   const snackBar = useSnackBar();
   const isMounted = useIsMounted();
@@ -64,7 +63,7 @@ export function SubscriptionPlansScreen() {
   const checkoutState = useNotifierState(chariowCheckoutProvider);
   const phoneController = useTextController();
   const promoController = useTextController();
-  const [selectedPlan, setSelectedPlan] = useState<PlanCode>('VIP');
+  const [selectedPlan, setSelectedPlan] = useState<PlanCode>(initialPlan);
   // The transaction of the open waiting sheet; undefined while no sheet is shown.
   const [sheetTransactionId, setSheetTransactionId] = useState<string | undefined>(undefined);
   const closeSheet = useCallback(() => setSheetTransactionId(undefined), []);
