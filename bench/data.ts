@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import { CARD_SELECTOR } from './cold_start.ts';
 import { firstVisibleProbe, phoneContext, probeFired, readProbe } from './lib/browser.ts';
-import { freePort } from './lib/processes.ts';
+import { freePort, LOOPBACK } from './lib/processes.ts';
 import { type ReferenceServer, signIn, startReferenceServer, VIP } from './lib/reference_server.ts';
 import type { Report } from './lib/report.ts';
 import { kib, median, ms, ratio } from './lib/stats.ts';
@@ -12,8 +12,6 @@ const TOKEN_KEY = 'auth_token';
 const OFFLINE_BANNER = 'Hors ligne · données du ';
 const QUIET_MS = 1_000;
 const LATE_LIMIT_MS = 5_000;
-// Byte counts do not vary between runs of one build; three show that they do not.
-const BYTE_RUNS = 3;
 
 interface Transfer {
   readonly request: string;
@@ -146,9 +144,9 @@ interface ModeFigures {
 }
 
 /** Cold starts, an unchanged pull to refresh and a second start, against one server. */
-async function measureMode(browser: Browser, origin: string, token: string): Promise<ModeFigures> {
+async function measureMode(browser: Browser, origin: string, token: string, byteRuns: number): Promise<ModeFigures> {
   const runs: ModeFigures[] = [];
-  for (let i = 0; i < BYTE_RUNS; i += 1) {
+  for (let i = 0; i < byteRuns; i += 1) {
     const anonymousContext = await newVisitor(browser, origin, null);
     let anonymous: Bytes;
     try {
@@ -213,7 +211,9 @@ async function measureOffline(browser: Browser, appDist: string, appPort: number
   const online: number[] = [];
   const offline: number[] = [];
   const failures: string[] = [];
-  const files = await startReferenceServer(await freePort(), appDist);
+  // The page's CSP lets it call only its own origin and the API address it
+  // was built with, which this second server must be told.
+  const files = await startReferenceServer(await freePort(), appDist, { EXPO_PUBLIC_API_BASE_URL: `http://${LOOPBACK}:${appPort}/api/v1` });
   let api: ReferenceServer | null = await startReferenceServer(appPort, null);
   try {
     for (let i = 0; i < runs; i += 1) {
@@ -251,10 +251,11 @@ function describeBytes(bytes: Bytes): string {
 export async function benchData(
   report: Report,
   browser: Browser,
-  options: { appDist: string; appPort: number; runs: number },
+  // Byte counts do not vary between runs of one build; three show that they do not.
+  options: { appDist: string; appPort: number; runs: number; byteRuns: number },
 ): Promise<void> {
   report.section(
-    `Data on the wire: the same build against the server as it was (COMPRESSION=0 ETAGS=0) and as it is (median of ${BYTE_RUNS})`,
+    `Data on the wire: the same build against the server as it was (COMPRESSION=0 ETAGS=0) and as it is (median of ${options.byteRuns})`,
   );
   const origin = `http://127.0.0.1:${options.appPort}`;
   const results: Partial<Record<'today' | 'now', ModeFigures>> = {};
@@ -263,7 +264,7 @@ export async function benchData(
     const server = await startReferenceServer(options.appPort, options.appDist, mode === 'today' ? TODAY_SETTINGS : {});
     try {
       const token = await signIn(server.api, VIP.email, VIP.password);
-      results[mode] = await measureMode(browser, origin, token);
+      results[mode] = await measureMode(browser, origin, token, options.byteRuns);
     } finally {
       await server.stop();
     }

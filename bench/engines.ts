@@ -3,10 +3,9 @@ import { postgresBin, startCluster } from '../scripts/postgres.ts';
 import { freePort, LOOPBACK } from './lib/processes.ts';
 import { type ReferenceServer, signIn, startReferenceServer, VIP } from './lib/reference_server.ts';
 import type { Report } from './lib/report.ts';
+import type { Scale } from './lib/scale.ts';
 
 const CONNECTIONS = 50;
-const DURATION_S = 10;
-const WARMUP_S = 2;
 // Load comes from threads of its own, two per instance measured, so that
 // the client is not what a second instance waits on.
 const WORKERS_PER_TARGET = 2;
@@ -25,10 +24,10 @@ function hammer(target: Target, connections: number, duration: number): Promise<
  * The same load spread over the given instances (the connections shared
  * out), after an unmeasured warm-up; the requests per second are summed.
  */
-async function measure(targets: readonly Target[]): Promise<{ rps: number; p99: number }> {
+async function measure(scale: Scale, targets: readonly Target[]): Promise<{ rps: number; p99: number }> {
   const share = Math.floor(CONNECTIONS / targets.length);
-  await Promise.all(targets.map((target) => hammer(target, share, WARMUP_S)));
-  const results = await Promise.all(targets.map((target) => hammer(target, share, DURATION_S)));
+  await Promise.all(targets.map((target) => hammer(target, share, scale.warmupSeconds)));
+  const results = await Promise.all(targets.map((target) => hammer(target, share, scale.loadSeconds)));
   results.forEach((result, index) => {
     if (result.errors > 0 || result.non2xx > 0) {
       throw new Error(`${targets[index]?.url}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
@@ -47,8 +46,6 @@ async function feedOf(server: ReferenceServer): Promise<Target> {
 
 const describe = (m: { rps: number; p99: number }) => `${m.rps.toFixed(0)} req/s, p99 ${m.p99} ms`;
 
-const ROUNDS = 3;
-
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
@@ -59,9 +56,10 @@ function median(values: readonly number[]): number {
  * with one and with two. The machine is shared, so the three are measured
  * in turn, round after round, and each keeps its median round.
  */
-export async function benchEngines(report: Report): Promise<void> {
+export async function benchEngines(report: Report, scale: Scale): Promise<void> {
+  const ROUNDS = scale.engineRounds;
   report.section(
-    `Storage engines: the VIP feed, ${CONNECTIONS} connections for ${DURATION_S} s (autocannon, after ${WARMUP_S} s of warm-up), ${ROUNDS} rounds`,
+    `Storage engines: the VIP feed, ${CONNECTIONS} connections for ${scale.loadSeconds} s (autocannon, after ${scale.warmupSeconds} s of warm-up), ${ROUNDS} rounds`,
   );
   if (postgresBin() === null) {
     report.note('PostgreSQL is not installed (apt-get install postgresql): the engine comparison is left out');
@@ -92,7 +90,7 @@ export async function benchEngines(report: Report): Promise<void> {
     ];
     const rounds = configs.map(() => [] as { rps: number; p99: number }[]);
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const [index, config] of configs.entries()) rounds[index]?.push(await measure(config.targets));
+      for (const [index, config] of configs.entries()) rounds[index]?.push(await measure(scale, config.targets));
     }
     const medians = rounds.map((results) => ({ rps: median(results.map((r) => r.rps)), p99: median(results.map((r) => r.p99)) }));
     configs.forEach((config, index) => {

@@ -11,7 +11,6 @@ import type { Report } from './lib/report.ts';
 import { kib, median, ms, ratio } from './lib/stats.ts';
 
 const TOKEN_KEY = 'auth_token';
-const RUNS = 3;
 
 interface Audit {
   performance: number;
@@ -99,7 +98,11 @@ async function firstTipId(server: ReferenceServer, token: string): Promise<numbe
 
 const medianOf = (runs: readonly Audit[], field: keyof Audit): number => median(runs.map((run) => run[field]));
 
-export async function benchLighthouse(report: Report, options: { appDist: string; appPort: number; baselineDist: string }): Promise<void> {
+export async function benchLighthouse(
+  report: Report,
+  options: { appDist: string; appPort: number; baselineDist: string; runs: number },
+): Promise<void> {
+  const RUNS = options.runs;
   report.section(`Lighthouse: mobile defaults (simulated throttling), median of ${RUNS}, empty profile each, pages vs the bare page`);
   const app = await startReferenceServer(options.appPort, options.appDist);
   const base = await startReferenceServer(await freePort(), options.baselineDist);

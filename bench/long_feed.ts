@@ -5,7 +5,6 @@ import { startFeedServer } from './lib/feed_server.ts';
 import type { Goal, Report } from './lib/report.ts';
 import { kib, median, mib, ms, percentile, ratio } from './lib/stats.ts';
 
-const SIZES = [20, 200, 2_000] as const;
 // At most this far; every length scrolls the same distance, as far as the shortest feed goes.
 const SCREENS = 10;
 // Five seconds at 60 Hz to cover the distance: a brisk but ordinary fling rate.
@@ -109,8 +108,9 @@ const dropped = (run: FeedRun) => run.frames.filter((delta) => delta > DROPPED_M
 export async function benchLongFeed(
   report: Report,
   browser: Browser,
-  options: { appDist: string; appPort: number; runs: number },
+  options: { appDist: string; appPort: number; runs: number; sizes: readonly [number, number, number] },
 ): Promise<void> {
+  const SIZES = options.sizes;
   report.section(`Long feeds: ${SIZES.join(' / ')} tips from a local server (median of ${options.runs})`);
   const server = await startFeedServer(options.appPort, options.appDist);
   try {
@@ -155,7 +155,7 @@ export async function benchLongFeed(
     }
     const small = summary.get(SIZES[0])!;
     const large = summary.get(SIZES[2])!;
-    const pair = (a: string, b: string) => `2,000 tips ${a} / 20 tips ${b}`;
+    const pair = (a: string, b: string) => `${SIZES[2]} tips ${a} / ${SIZES[0]} tips ${b}`;
     const first = pair(ms(large.firstCard), ms(small.firstCard));
     report.figure('feed.first_card.ratio', ratio(large.firstCard, small.firstCard), first, GOAL);
     const cards = pair(String(large.cards), String(small.cards));

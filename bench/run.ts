@@ -10,6 +10,7 @@ import { launchBrowser } from './lib/browser.ts';
 import { buildApp, buildBaseline } from './lib/build.ts';
 import { freePort, LOOPBACK, ROOT } from './lib/processes.ts';
 import { Report } from './lib/report.ts';
+import { fullScale, SMOKE_SCALE } from './lib/scale.ts';
 import { benchLighthouse } from './lighthouse.ts';
 import { benchLongFeed } from './long_feed.ts';
 import { benchServerLoad } from './server_load.ts';
@@ -25,6 +26,7 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '15' },
     'feed-runs': { type: 'string', default: '5' },
     keep: { type: 'boolean', default: false },
+    smoke: { type: 'boolean', default: false },
   },
 });
 
@@ -45,11 +47,10 @@ function count(text: string, name: string, min: number): number {
 
 async function main(): Promise<void> {
   const benches = selected();
-  const runs = count(values.runs, 'runs', 1);
-  const feedRuns = count(values['feed-runs'], 'feed-runs', 1);
+  const scale = values.smoke ? SMOKE_SCALE : fullScale(count(values.runs, 'runs', 1), count(values['feed-runs'], 'feed-runs', 1));
   const started = Date.now();
   const scratch = mkdtempSync(path.join(tmpdir(), 'kelvora-bench-'));
-  const report = new Report();
+  const report = new Report(scale.smoke);
   try {
     const needsApp = ['bundle', 'cold', 'feed', 'lighthouse', 'data'].some((name) => benches.has(name as Bench));
     const needsBaseline = benches.has('bundle') || benches.has('cold') || benches.has('lighthouse');
@@ -74,19 +75,19 @@ async function main(): Promise<void> {
       const browser = await launchBrowser();
       try {
         report.section(`Browser: Chromium ${browser.version()}, headless, 390×844 phone viewport`);
-        if (benches.has('cold')) await benchColdStart(report, browser, { appDist, appPort, baselineDist, runs });
-        if (benches.has('feed')) await benchLongFeed(report, browser, { appDist, appPort, runs: feedRuns });
-        if (benches.has('data')) await benchData(report, browser, { appDist, appPort, runs: feedRuns });
+        if (benches.has('cold')) await benchColdStart(report, browser, { appDist, appPort, baselineDist, runs: scale.runs });
+        if (benches.has('feed')) await benchLongFeed(report, browser, { appDist, appPort, runs: scale.feedRuns, sizes: scale.feedSizes });
+        if (benches.has('data')) await benchData(report, browser, { appDist, appPort, runs: scale.feedRuns, byteRuns: scale.smoke ? 1 : 3 });
       } finally {
         await browser.close();
       }
     }
 
     // Its own Chromium per run, after the shared one is closed.
-    if (benches.has('lighthouse')) await benchLighthouse(report, { appDist, appPort, baselineDist });
+    if (benches.has('lighthouse')) await benchLighthouse(report, { appDist, appPort, baselineDist, runs: scale.lighthouseRuns });
 
-    if (benches.has('server')) await benchServerLoad(report);
-    if (benches.has('engines')) await benchEngines(report);
+    if (benches.has('server')) await benchServerLoad(report, scale);
+    if (benches.has('engines')) await benchEngines(report, scale);
 
     report.printSummary();
     const saved = report.save(path.join(ROOT, 'bench', 'results'), {

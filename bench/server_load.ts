@@ -5,11 +5,10 @@ import autocannon, { type Result } from 'autocannon';
 import { freePort, LOOPBACK, startNode, waitForHttp } from './lib/processes.ts';
 import { signIn, startReferenceServer, VIP } from './lib/reference_server.ts';
 import type { Report } from './lib/report.ts';
+import type { Scale } from './lib/scale.ts';
 import { kib, ratio } from './lib/stats.ts';
 
 const CONNECTIONS = 50;
-const DURATION_S = 10;
-const WARMUP_S = 2;
 // scrypt runs on libuv's pool of four threads; more connections only queue.
 const LOGIN_CONNECTIONS = 4;
 const LOGIN_DURATION_S = 5;
@@ -30,10 +29,15 @@ async function hammer(load: Load, connections: number, duration: number): Promis
   return autocannon({ ...options, connections, duration, timeout: 10 });
 }
 
+interface Timing {
+  readonly warmup: number;
+  readonly duration: number;
+}
+
 /** A short unmeasured run first, so that both servers are measured with their code optimised. */
-async function measure(load: Load, connections = CONNECTIONS, duration = DURATION_S): Promise<Result> {
-  await hammer(load, connections, WARMUP_S);
-  const result = await hammer(load, connections, duration);
+async function measureWith(timing: Timing, load: Load, connections = CONNECTIONS): Promise<Result> {
+  await hammer(load, connections, timing.warmup);
+  const result = await hammer(load, connections, timing.duration);
   const statuses = Object.keys(result.statusCodeStats);
   const wrongStatus = load.status === undefined ? result.non2xx > 0 : statuses.some((code) => code !== String(load.status));
   if (result.errors > 0 || wrongStatus) {
@@ -49,8 +53,10 @@ function describe(result: Result): string {
   );
 }
 
-export async function benchServerLoad(report: Report): Promise<void> {
-  report.section(`Server load: ${CONNECTIONS} connections for ${DURATION_S} s each (autocannon, after ${WARMUP_S} s of warm-up)`);
+export async function benchServerLoad(report: Report, scale: Scale): Promise<void> {
+  report.section(`Server load: ${CONNECTIONS} connections for ${scale.loadSeconds} s each (autocannon, after ${scale.warmupSeconds} s of warm-up)`);
+  const timing = { warmup: scale.warmupSeconds, duration: scale.loadSeconds };
+  const measure = (load: Load, connections = CONNECTIONS) => measureWith(timing, load, connections);
   const scratch = mkdtempSync(path.join(tmpdir(), 'kelvora-bench-load-'));
   const server = await startReferenceServer(await freePort(), null);
   let bare: ReturnType<typeof startNode> | null = null;
@@ -111,7 +117,9 @@ export async function benchServerLoad(report: Report): Promise<void> {
       `reference /predictions reaches ${share(floor)} of the bare route, ${share(sameBody)} of the same body serialised per request, ${share(sameText)} of it pre-serialised`,
     );
 
-    const login = await measure(
+    const loginSeconds = Math.min(LOGIN_DURATION_S, scale.loadSeconds);
+    const login = await measureWith(
+      { ...timing, duration: loginSeconds },
       {
         url: `${server.api}/auth/login`,
         method: 'POST',
@@ -119,10 +127,9 @@ export async function benchServerLoad(report: Report): Promise<void> {
         body: JSON.stringify({ email: VIP.email, password: VIP.password }),
       },
       LOGIN_CONNECTIONS,
-      LOGIN_DURATION_S,
     );
     report.note(
-      `login (scrypt, ${LOGIN_CONNECTIONS} connections, ${LOGIN_DURATION_S} s): ${login.requests.average.toFixed(1)} logins/s, ` +
+      `login (scrypt, ${LOGIN_CONNECTIONS} connections, ${loginSeconds} s): ${login.requests.average.toFixed(1)} logins/s, ` +
         `p50 ${login.latency.p50} ms, p99 ${login.latency.p99} ms; slow on purpose, the cost of each password guess`,
     );
   } finally {

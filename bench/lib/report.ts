@@ -27,6 +27,12 @@ function meets(value: number, goal: Goal): boolean {
 export class Report {
   readonly figures: Figure[] = [];
   readonly notes: string[] = [];
+  /** A smoke run prints its figures but holds none to its goal. */
+  private readonly smoke: boolean;
+
+  constructor(smoke = false) {
+    this.smoke = smoke;
+  }
 
   section(title: string): void {
     console.log(`\n== ${title}`);
@@ -38,7 +44,7 @@ export class Report {
 
   figure(name: string, value: number, against: string, goal?: Goal): void {
     this.figures.push({ name, value, against, ...(goal ? { goal } : {}) });
-    const verdict = goal === undefined ? '' : meets(value, goal) ? `, goal ${describeGoal(goal)} met` : `, OFF GOAL ${describeGoal(goal)}`;
+    const verdict = goal === undefined ? '' : this.smoke ? `, goal ${describeGoal(goal)} not checked in a smoke run` : meets(value, goal) ? `, goal ${describeGoal(goal)} met` : `, OFF GOAL ${describeGoal(goal)}`;
     console.log(`   -> ${name} = ${format(value)}  (${against}${verdict})`);
   }
 
@@ -49,7 +55,8 @@ export class Report {
 
   printSummary(): void {
     console.log('');
-    for (const f of this.figures) {
+    if (this.smoke) console.log('smoke run: every section ran once on small loads; its figures are not held to their goals');
+    else for (const f of this.figures) {
       if (f.goal !== undefined && !meets(f.value, f.goal)) console.log(`off goal: ${f.name} ${format(f.value)} (goal ${describeGoal(f.goal)})`);
     }
     for (const f of this.figures) console.log(`figure ${f.name} ${format(f.value)}`);
@@ -59,7 +66,7 @@ export class Report {
   save(dir: string, extra: Record<string, unknown>): string {
     mkdirSync(dir, { recursive: true });
     const file = path.join(dir, 'last.json');
-    writeFileSync(file, `${JSON.stringify({ ...extra, figures: this.figures, notes: this.notes }, null, 2)}\n`);
+    writeFileSync(file, `${JSON.stringify({ ...extra, smoke: this.smoke, figures: this.figures, notes: this.notes }, null, 2)}\n`);
     return file;
   }
 }
