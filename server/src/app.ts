@@ -25,6 +25,7 @@ import { subscriptionRoutes } from './routes/subscriptions.ts';
 import { fallbackHandler } from './routes/web.ts';
 import { registerLimits } from './security/limits.ts';
 import {
+  DEFAULT_REFERRAL_REWARD_DAYS,
   defaultCorsOrigins,
   defaultRateLimits,
   defaultTimeouts,
@@ -172,6 +173,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     compression: options.compression ?? true,
     etags: options.etags ?? true,
     push,
+    settlement: { referralRewardDays: options.referralRewardDays ?? DEFAULT_REFERRAL_REWARD_DAYS },
   };
 
   installErrorHandling(app);

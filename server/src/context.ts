@@ -6,6 +6,7 @@ import { HttpError, messages } from './http/errors.ts';
 import type { PushSender } from './push/sender.ts';
 import type { Limits } from './security/limits.ts';
 import { hashToken, newToken } from './security/tokens.ts';
+import type { SettlementRules } from './domain/payments.ts';
 import type { RateLimitSettings } from './settings.ts';
 import { DAY_MS } from './time.ts';
 
@@ -26,6 +27,8 @@ export interface AppContext {
   etags: boolean;
   /** Sends the push outbox; null when no push service is set (alerts stay queued). */
   push: PushSender | null;
+  /** What an accepted payment gives beyond its period (the referrer's reward). */
+  settlement: SettlementRules;
 }
 
 const SESSION_DAYS = 90;

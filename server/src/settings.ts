@@ -104,9 +104,13 @@ export interface ServerOptions {
   etags?: boolean;
   /** The push service alerts are sent through; without it they stay queued in the outbox. */
   push?: PushSettings | undefined;
+  /** Days of VIP a referrer gets on a referred member's first accepted payment (0: none). */
+  referralRewardDays?: number;
   /** Clock of the whole server; the seed, expiries and limits read it. */
   now?: () => Date;
 }
+
+export const DEFAULT_REFERRAL_REWARD_DAYS = 7;
 
 export interface Settings {
   port: number;
@@ -188,6 +192,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
   if (!Number.isInteger(offsetMinutes) || Math.abs(offsetMinutes) > 366 * 24 * 60) {
     throw new Error(`CLOCK_OFFSET_MINUTES invalide : ${offsetText} (un nombre entier de minutes)`);
   }
+  const rewardText = nonEmpty(env.REFERRAL_REWARD_DAYS);
+  const referralRewardDays = rewardText === undefined ? DEFAULT_REFERRAL_REWARD_DAYS : Number(rewardText);
+  if (!Number.isInteger(referralRewardDays) || referralRewardDays < 0 || referralRewardDays > 366) {
+    throw new Error(`REFERRAL_REWARD_DAYS invalide : ${rewardText} (un nombre entier de jours, de 0 à 366)`);
+  }
   const webDist = path.resolve(cwd, nonEmpty(env.WEB_DIST) ?? 'dist');
   const level = nonEmpty(env.LOG_LEVEL) ?? 'info';
   return {
@@ -207,6 +216,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
       compression: parseSwitch('COMPRESSION', env.COMPRESSION),
       etags: parseSwitch('ETAGS', env.ETAGS),
       push,
+      referralRewardDays,
       // For tests only: kick-offs, reveals, expiries and limits all read this clock.
       ...(offsetMinutes === 0 ? {} : { now: () => new Date(Date.now() + offsetMinutes * 60_000) }),
     },

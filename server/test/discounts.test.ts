@@ -1,7 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { defaultRateLimits } from '../src/settings.ts';
-import { asObject, asString, formTokenOf, postForm, register, startServer, type JsonObject, type Reply, type TestServer } from './helpers.ts';
+import {
+  asObject,
+  asString,
+  DAY_MS,
+  formTokenOf,
+  pay,
+  postForm,
+  register,
+  startServer,
+  type JsonObject,
+  type Reply,
+  type TestServer,
+} from './helpers.ts';
 
 let server: TestServer;
 before(async () => {
@@ -137,4 +149,93 @@ describe('referral codes', () => {
     assert.equal(refused.status, 409, 'a page started with the code before that first payment no longer applies it');
     assert.equal(await statusOf(before.id), 'FAILED');
   });
+});
+
+describe('the referrer’s reward', () => {
+  const codeOf = (member: { user: JsonObject }) => asString(member.user.referral_code);
+  const profileOf = async (token: string) =>
+    asObject((await server.request('GET', '/api/v1/auth/profile', { token })).json.user);
+  /** The referrer's VIP periods and reward audit rows, oldest first. */
+  const rewardsOf = async (userId: number) => ({
+    periods: await server.rows(
+      "SELECT starts_at, expires_at FROM subscriptions WHERE user_id = ? AND plan_code = 'VIP' ORDER BY id",
+      userId,
+    ),
+    audit: await server.rows(
+      "SELECT actor_id, actor_name, entity, after_json FROM audit_log WHERE action = 'REFERRAL_REWARD' AND entity_id = ? ORDER BY id",
+      userId,
+    ),
+  });
+  const days = (from: unknown, to: unknown) => (Date.parse(String(to)) - Date.parse(String(from))) / DAY_MS;
+
+  for (const [label, how] of [
+    ['given at registration', 'registration'],
+    ['given as the discount of the first payment', 'discount'],
+  ] as const) {
+    test(`a code ${label}: 7 days of VIP on the referred member’s first accepted payment, once, with its audit row`, async () => {
+      const referrer = await register(server);
+      const referred = await register(server, how === 'registration' ? { referral_code: codeOf(referrer) } : {});
+      const referrerId = Number(referrer.user.id);
+      // A cancelled payment earns nothing.
+      const cancelled = await opened(referred.token, how === 'discount' ? codeOf(referrer) : undefined, 'MONTANTE');
+      await postForm(server, `/pay/${cancelled.id}`, { action: 'cancel', form_token: cancelled.formToken });
+      assert.deepEqual((await rewardsOf(referrerId)).periods, []);
+
+      const first = await opened(referred.token, how === 'discount' ? codeOf(referrer) : undefined, 'MONTANTE');
+      assert.equal((await settle(first)).status, 303);
+      await paidWith(referred.token, undefined, 'VIP');
+      const { periods, audit } = await rewardsOf(referrerId);
+      assert.equal(periods.length, 1, 'one reward, whatever the referred member pays next');
+      assert.equal(days(periods[0]?.starts_at, periods[0]?.expires_at), 7);
+      const profile = await profileOf(referrer.token);
+      assert.equal(profile.has_vip, true);
+      assert.equal(profile.has_montante, false);
+      assert.equal(audit.length, 1);
+      assert.equal(audit[0]?.actor_id, null);
+      assert.equal(audit[0]?.actor_name, 'parrainage');
+      assert.equal(audit[0]?.entity, 'user');
+      assert.deepEqual(
+        { ...asObject(JSON.parse(String(audit[0]?.after_json)) as JsonObject), starts_at: null, expires_at: null },
+        { referred_id: Number(referred.user.id), transaction_id: first.id, plan_code: 'VIP', days: 7, starts_at: null, expires_at: null },
+      );
+      assert.equal((await profileOf(referred.token)).has_vip, true, 'the referred member has what they paid for');
+    });
+  }
+
+  test('a running VIP is lengthened from its end; a member who paid before being referred earns nothing', async () => {
+    const referrer = await register(server);
+    await paidWith(referrer.token, undefined, 'VIP');
+    const referred = await register(server, { referral_code: codeOf(referrer) });
+    await paidWith(referred.token);
+    const { periods } = await rewardsOf(Number(referrer.user.id));
+    assert.equal(periods.length, 2);
+    assert.equal(periods[1]?.starts_at, periods[0]?.expires_at);
+    assert.equal(days(periods[1]?.starts_at, periods[1]?.expires_at), 7);
+
+    // Linked to a referrer only after a first payment: the next one is no first payment.
+    const other = await register(server);
+    const late = await register(server);
+    await paidWith(late.token);
+    await server.execute('UPDATE users SET referred_by = ? WHERE id = ?', Number(other.user.id), Number(late.user.id));
+    await paidWith(late.token);
+    assert.deepEqual((await rewardsOf(Number(other.user.id))).periods, []);
+  });
+
+  for (const [setting, expected] of [
+    [3, 3],
+    [0, null],
+  ] as const) {
+    test(`REFERRAL_REWARD_DAYS ${setting} gives ${expected ?? 'no'} days`, async () => {
+      const own = await startServer({ referralRewardDays: setting });
+      try {
+        const referrer = await register(own);
+        const referred = await register(own, { referral_code: codeOf(referrer) });
+        await pay(own, referred.token, 'VIP');
+        const periods = await own.rows("SELECT starts_at, expires_at FROM subscriptions WHERE user_id = ?", Number(referrer.user.id));
+        assert.deepEqual(periods.map((period) => days(period.starts_at, period.expires_at)), expected === null ? [] : [expected]);
+      } finally {
+        await own.close();
+      }
+    });
+  }
 });

@@ -65,6 +65,12 @@ test('settings come from the environment, with defaults for a local run', () => 
   for (const port of ['http', '-1', '70000', '80.5']) {
     assert.throws(() => settingsFromEnv({ PORT: port }, cwd), /PORT invalide/);
   }
+  assert.equal(defaults.options.referralRewardDays, 7);
+  assert.equal(settingsFromEnv({ REFERRAL_REWARD_DAYS: ' 14 ' }, cwd).options.referralRewardDays, 14);
+  assert.equal(settingsFromEnv({ REFERRAL_REWARD_DAYS: '0' }, cwd).options.referralRewardDays, 0);
+  for (const days of ['sept', '-1', '2.5', '400']) {
+    assert.throws(() => settingsFromEnv({ REFERRAL_REWARD_DAYS: days }, cwd), /REFERRAL_REWARD_DAYS invalide/, days);
+  }
 });
 
 test('demo passwords can be chosen when the database is seeded', async () => {

@@ -684,4 +684,6 @@ export const migrations: MigrationStep[] = [
   INSERT INTO journal_head (id, seq, entry_hash) VALUES (1, 0, '${'0'.repeat(64)}');
   `,
   },
+  // A referred member's first accepted payment rewards the referrer once: the mark on the member.
+  'ALTER TABLE users ADD COLUMN referral_rewarded_at TEXT;',
 ];

@@ -29,6 +29,8 @@ export interface UsersTable {
   alert_new_tips: Generated<number>;
   alert_results: Generated<number>;
   alert_free_ticket: Generated<number>;
+  /** When this member's first accepted payment earned their referrer's reward; set once. */
+  referral_rewarded_at: string | null;
 }
 
 export interface SessionsTable {

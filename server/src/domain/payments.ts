@@ -213,10 +213,13 @@ export async function createPayment(
   return payment;
 }
 
-/** Adds one period of the plan, from the current expiry when still running; call with the member locked. */
+/**
+ * Adds one period of the plan (or `days` of it), from the current expiry when
+ * still running; call with the member locked.
+ */
 export async function grantSubscription(
   db: Db,
-  input: { userId: number; plan: PlanRow; paymentId: number | null; now: Date },
+  input: { userId: number; plan: PlanRow; paymentId: number | null; now: Date; days?: number },
 ): Promise<{ startsAt: string; expiresAt: string }> {
   const nowIso = input.now.toISOString();
   const current = (
@@ -228,7 +231,7 @@ export async function grantSubscription(
       .executeTakeFirst()
   )?.expires_at;
   const startsAt = current && current > nowIso ? current : nowIso;
-  const expiresAt = new Date(Date.parse(startsAt) + input.plan.duration_days * DAY_MS).toISOString();
+  const expiresAt = new Date(Date.parse(startsAt) + (input.days ?? input.plan.duration_days) * DAY_MS).toISOString();
   await db
     .insertInto('subscriptions')
     .values({
@@ -243,14 +246,83 @@ export async function grantSubscription(
   return { startsAt, expiresAt };
 }
 
+/** What settling a payment gives beyond its own period. */
+export interface SettlementRules {
+  /** Days of VIP the referrer gets on a referred member's first accepted payment; 0 gives none. */
+  referralRewardDays: number;
+}
+
+export const REFERRAL_REWARD_ACTOR = 'parrainage';
+
+/**
+ * The referrer's reward for the first accepted payment of the member they
+ * brought: days of VIP, once per referred member (the member's row is marked
+ * by a conditional update), with its audit row. Runs in the settlement's
+ * transaction, with the referred member locked. The referrer is the member
+ * whose code was given at registration, else the one whose referral code
+ * took the discount off this payment.
+ */
+async function rewardReferrer(db: Db, payment: PaymentRow, userId: number, rules: SettlementRules, now: Date): Promise<void> {
+  if (rules.referralRewardDays <= 0) return;
+  if (await hasAcceptedPayment(db, userId, payment.id)) return;
+  const member = await db.selectFrom('users').select('referred_by').where('id', '=', userId).executeTakeFirst();
+  let referrerId = member?.referred_by ?? null;
+  if (referrerId === null) {
+    const code = await db
+      .selectFrom('payments as p')
+      .innerJoin('users as u', 'u.referral_code', 'p.promo_code')
+      .select('u.id')
+      .where('p.id', '=', payment.id)
+      .where('p.discount_kind', '=', 'REFERRAL')
+      .executeTakeFirst();
+    referrerId = code?.id ?? null;
+  }
+  if (referrerId === null || referrerId === userId) return;
+  const nowIso = now.toISOString();
+  const claimed = await db
+    .updateTable('users')
+    .set({ referral_rewarded_at: nowIso })
+    .where('id', '=', userId)
+    .where('referral_rewarded_at', 'is', null)
+    .executeTakeFirst();
+  if (claimed.numUpdatedRows !== 1n) return;
+  if (!(await lockMember(db, referrerId))) return;
+  const vip = await findPlan(db, 'VIP');
+  if (!vip) throw new Error('VIP plan missing');
+  // Paid for by no payment of the referrer's: the audit row names the payment that earned it.
+  const period = await grantSubscription(db, { userId: referrerId, plan: vip, paymentId: null, now, days: rules.referralRewardDays });
+  await db
+    .insertInto('audit_log')
+    .values({
+      created_at: nowIso,
+      actor_id: null,
+      actor_name: REFERRAL_REWARD_ACTOR,
+      action: 'REFERRAL_REWARD',
+      entity: 'user',
+      entity_id: referrerId,
+      reason: null,
+      before_json: null,
+      after_json: JSON.stringify({
+        referred_id: userId,
+        transaction_id: payment.transaction_id,
+        plan_code: vip.code,
+        days: rules.referralRewardDays,
+        starts_at: period.startsAt,
+        expires_at: period.expiresAt,
+      }),
+    })
+    .execute();
+}
+
 export type Outcome = 'done' | 'already' | 'conflict' | 'missing' | { paused: string } | { refused: string };
 
 /**
- * Accepts a pending payment and grants its period in one transaction. The
- * status guard in the UPDATE makes a second call a no-op, so a payment can
- * never extend a subscription twice.
+ * Accepts a pending payment and grants its period, and the referrer's reward
+ * on a referred member's first payment, in one transaction. The status guard
+ * in the UPDATE makes a second call a no-op, so a payment can never extend a
+ * subscription twice. Every way a payment is settled comes through here.
  */
-export async function acceptPayment(db: Db, transactionId: string, now: Date): Promise<Outcome> {
+export async function acceptPayment(db: Db, transactionId: string, now: Date, rules: SettlementRules): Promise<Outcome> {
   return db.transaction().execute(async (trx) => {
     const payment = await findPayment(trx, transactionId);
     if (!payment) return 'missing';
@@ -284,6 +356,7 @@ export async function acceptPayment(db: Db, transactionId: string, now: Date): P
     const plan = await findPlan(trx, payment.plan_code);
     if (!plan) throw new Error(`unknown plan ${payment.plan_code}`);
     await grantSubscription(trx, { userId: payment.user_id, plan, paymentId: payment.id, now });
+    await rewardReferrer(trx, payment, payment.user_id, rules, now);
     return 'done';
   });
 }

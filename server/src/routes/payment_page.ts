@@ -117,7 +117,7 @@ export function paymentPageRoutes(ctx: AppContext) {
         }
         const outcome =
           request.body.action === 'pay'
-            ? await acceptPayment(db, transactionId, ctx.now())
+            ? await acceptPayment(db, transactionId, ctx.now(), ctx.settlement)
             : await cancelPayment(db, transactionId, ctx.now());
         const payment = await findPayment(db, transactionId);
         if (outcome === 'missing' || !payment) return renderMissing(reply);
