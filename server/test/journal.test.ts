@@ -224,6 +224,22 @@ describe('the journal', () => {
     }
   });
 
+  test('a withdrawn tip’s number is never given again, even after a restart: published anew, it is another tip', async () => {
+    // The newest tip withdrawn: the very case where a table without its own counter hands out its id again.
+    const first = await publish({ title: 'Retiré puis republié' });
+    assert.equal((await admin('DELETE', `/predictions/${String(first.id)}`)).status, 200);
+    server = await server.restart();
+    adminToken = await login('admin@kelvora.app', 'admin1234');
+    const again = await publish({ title: 'Retiré puis republié' });
+    assert.ok(Number(again.id) > Number(first.id), `${String(again.id)} after ${String(first.id)}`);
+    assert.deepEqual(entriesOf(await tipJournal(again.id)).map((entry) => [entry.kind, entry.tip_id]), [['PUBLISHED', again.id]]);
+    assert.deepEqual(
+      entriesOf(await tipJournal(first.id)).map((entry) => entry.kind),
+      ['PUBLISHED', 'WITHDRAWN'],
+      'the withdrawn one keeps its own entries',
+    );
+  });
+
   test('concurrent changes append one at a time: numbers without a gap, every link whole', async () => {
     const before = (await head()).seq;
     const published = await Promise.all(Array.from({ length: 8 }, (_, n) => admin('POST', '/predictions', tipBody({ title: `Ticket ${n}` }))));

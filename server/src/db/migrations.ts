@@ -686,4 +686,88 @@ export const migrations: MigrationStep[] = [
   },
   // A referred member's first accepted payment rewards the referrer once: the mark on the member.
   'ALTER TABLE users ADD COLUMN referral_rewarded_at TEXT;',
+  // A tip's number is never given again, withdrawn or not: a tip published
+  // anew is another tip, with entries of its own in the journal. SQLite gives
+  // a deleted last row's id again unless the table is AUTOINCREMENT, which
+  // only a rebuild adds; both engines then start past every number the tips,
+  // the journal or the audit trail ever named.
+  {
+    sqlite: `
+  -- The selections' triggers name the table: they go while it is rebuilt.
+  DROP TRIGGER selections_count_insert;
+  DROP TRIGGER selections_count_delete;
+  DROP TRIGGER selections_count_move;
+  CREATE TABLE predictions_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    type TEXT NOT NULL CHECK (type IN ('FREE_3_MATCHS', 'COTE_5', 'COTE_10', 'COTE_50', 'MONTANTE')),
+    title TEXT NOT NULL,
+    competition TEXT NOT NULL,
+    country TEXT NOT NULL,
+    championship TEXT NOT NULL,
+    match_date TEXT NOT NULL,
+    match_time TEXT NOT NULL,
+    home_team TEXT NOT NULL,
+    away_team TEXT NOT NULL,
+    odds REAL NOT NULL,
+    confidence INTEGER NOT NULL CHECK (confidence BETWEEN 1 AND 5),
+    status TEXT NOT NULL CHECK (status IN ('PENDING', 'WON', 'LOST', 'VOID')),
+    image_url TEXT NOT NULL DEFAULT '',
+    analysis TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    matches_count INTEGER NOT NULL DEFAULT 0,
+    updated_at TEXT NOT NULL DEFAULT '',
+    author_id INTEGER REFERENCES users(id) ON DELETE SET NULL
+  );
+  INSERT INTO predictions_new (id, type, title, competition, country, championship, match_date, match_time,
+      home_team, away_team, odds, confidence, status, image_url, analysis, created_at, matches_count, updated_at, author_id)
+    SELECT id, type, title, competition, country, championship, match_date, match_time,
+      home_team, away_team, odds, confidence, status, image_url, analysis, created_at, matches_count, updated_at, author_id
+    FROM predictions;
+  DROP TABLE predictions;
+  ALTER TABLE predictions_new RENAME TO predictions;
+  CREATE INDEX predictions_date ON predictions(match_date, match_time);
+  CREATE INDEX predictions_date_desc ON predictions(match_date DESC, match_time, id);
+  CREATE INDEX predictions_type_date ON predictions(type, match_date, match_time, id);
+  CREATE INDEX predictions_type_date_desc ON predictions(type, match_date DESC, match_time, id);
+  CREATE TRIGGER predictions_revision_insert AFTER INSERT ON predictions BEGIN
+    UPDATE tips_revision SET revision = revision + 1;
+  END;
+  CREATE TRIGGER predictions_revision_update AFTER UPDATE ON predictions BEGIN
+    UPDATE tips_revision SET revision = revision + 1;
+  END;
+  CREATE TRIGGER predictions_revision_delete AFTER DELETE ON predictions BEGIN
+    UPDATE tips_revision SET revision = revision + 1;
+  END;
+  CREATE TRIGGER selections_count_insert AFTER INSERT ON prediction_selections BEGIN
+    UPDATE predictions SET matches_count =
+      (SELECT COUNT(*) FROM prediction_selections WHERE prediction_id = NEW.prediction_id)
+      WHERE id = NEW.prediction_id;
+  END;
+  CREATE TRIGGER selections_count_delete AFTER DELETE ON prediction_selections BEGIN
+    UPDATE predictions SET matches_count =
+      (SELECT COUNT(*) FROM prediction_selections WHERE prediction_id = OLD.prediction_id)
+      WHERE id = OLD.prediction_id;
+  END;
+  CREATE TRIGGER selections_count_move AFTER UPDATE OF prediction_id ON prediction_selections BEGIN
+    UPDATE predictions SET matches_count =
+      (SELECT COUNT(*) FROM prediction_selections WHERE prediction_id = predictions.id)
+      WHERE id IN (OLD.prediction_id, NEW.prediction_id);
+  END;
+  UPDATE tips_revision SET revision = revision + 1;
+  DELETE FROM sqlite_sequence WHERE name = 'predictions';
+  INSERT INTO sqlite_sequence (name, seq) SELECT 'predictions', MAX(used) FROM (
+    SELECT COALESCE(MAX(id), 0) AS used FROM predictions
+    UNION ALL SELECT COALESCE(MAX(tip_id), 0) FROM journal
+    UNION ALL SELECT COALESCE(MAX(entity_id), 0) FROM audit_log WHERE entity = 'prediction'
+  );
+  `,
+    postgres: `
+  SELECT setval(pg_get_serial_sequence('predictions', 'id'), GREATEST(
+    COALESCE(pg_sequence_last_value(pg_get_serial_sequence('predictions', 'id')::regclass), 1),
+    (SELECT COALESCE(MAX(id), 1) FROM predictions),
+    (SELECT COALESCE(MAX(tip_id), 1) FROM journal),
+    (SELECT COALESCE(MAX(entity_id), 1) FROM audit_log WHERE entity = 'prediction')
+  ));
+  `,
+  },
 ];
