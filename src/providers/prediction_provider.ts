@@ -72,6 +72,16 @@ export const predictionsProvider = asyncProvider<readonly PredictionModel[]>({
   },
 });
 
+/**
+ * Today's and the coming tips of every category, whatever the feed shows:
+ * where a tip opened by its address is looked for when the feed of the
+ * selected category does not hold it. Fetched once, on first use.
+ */
+export const everyCategoryPredictionsProvider = asyncProvider<readonly PredictionModel[]>({
+  compute: ({ store, signal }) => apiServiceProvider.read(store).getPredictions({ signal }),
+  kept: ({ store }) => apiServiceProvider.read(store).getKeptPredictions(),
+});
+
 /** Past tips: fetched once, on first use, and again only when a screen asks (after a failure). */
 export const historyPredictionsProvider = asyncProvider<readonly PredictionModel[]>({
   compute: ({ store }) => apiServiceProvider.read(store).getHistoryPredictions(),

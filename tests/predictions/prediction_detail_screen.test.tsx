@@ -1,9 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Store } from '../../src/providers/container';
 import { predictionsProvider } from '../../src/providers/prediction_provider';
 import { PredictionDetailScreen } from '../../src/ui/screens/prediction/prediction_detail_screen';
-import { containerFor, renderWithProviders } from '../utils/app_harness';
-import { TestServer } from '../utils/test_server';
+import { containerFor, renderApp, renderWithProviders } from '../utils/app_harness';
+import { type RecordedRequest, TestServer } from '../utils/test_server';
 import { feedBody, gate, recordNavigation, settled, signIn, tipJson, type TipJson } from './fixtures';
 
 let server: TestServer;
@@ -167,6 +167,39 @@ describe('while the feed is pending or failed', () => {
     server.on('GET /history/predictions', feedBody(tipJson(3, { title: 'Passé' })));
     await fireEvent.press(screen.getByRole('button', { name: 'RÉESSAYER' }));
     expect(await screen.findByText('Passé')).toBeOnTheScreen();
-    expect(server.requestsTo('GET /predictions')).toHaveLength(1);
+    // The category's feed and every category's, each once: only the failed list is asked again.
+    expect(server.requestsTo('GET /predictions')).toHaveLength(2);
+  });
+});
+
+describe('a tip opened by its address', () => {
+  /** The category's feed holds tip 1; every category's holds tip 8 too. */
+  const feeds = (request: RecordedRequest) =>
+    request.query.length === 0 ? feedBody(tipJson(1), tipJson(8, { title: 'Autre catégorie' })) : feedBody(tipJson(1));
+
+  test("of another category: found in every category's tips", async () => {
+    server.on('GET /predictions', feeds).on('GET /history/predictions', feedBody());
+    await renderWithProviders(<PredictionDetailScreen id={8} />, store);
+    expect(await screen.findByText('Autre catégorie')).toBeOnTheScreen();
+  });
+
+  test('at start, with a stored session: the lists are asked while the session is checked, not after', async () => {
+    const fresh = containerFor(server);
+    const profile = gate();
+    server
+      .on('GET /auth/profile', async () => {
+        await profile.wait;
+        return { body: { user: { id: 1, first_name: 'Awa' } } };
+      })
+      .on('GET /predictions', feeds)
+      .on('GET /history/predictions', feedBody());
+    await renderApp(fresh, '/prediction-detail/8');
+    await waitFor(() => expect(server.requestsTo('GET /history/predictions')).toHaveLength(1));
+    expect(server.requestsTo('GET /predictions').map((request) => request.url)).toEqual(
+      expect.arrayContaining(['/api/v1/predictions?type=FREE_3_MATCHS', '/api/v1/predictions']),
+    );
+    expect(screen.queryByText('Autre catégorie')).toBeNull();
+    profile.open();
+    expect(await screen.findByText('Autre catégorie')).toBeOnTheScreen();
   });
 });

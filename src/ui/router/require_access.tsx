@@ -5,6 +5,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { palette } from '../../core/theme/app_theme';
 import { authProvider } from '../../providers/auth_provider';
+import type { Store } from '../../providers/container';
 import { redirectFor } from './app_router';
 
 type Decision = { kind: 'allow' } | { kind: 'redirect'; to: string } | { kind: 'wait' };
@@ -17,9 +18,12 @@ type Decision = { kind: 'allow' } | { kind: 'redirect'; to: string } | { kind: '
  * session leaves the page on display until the next navigation.
  *
  * While the check of a stored token is still running, a signed-in user would
- * be wrongly sent to the login screen, so entry waits for that check.
+ * be wrongly sent to the login screen, so entry waits for that check; what
+ * the page will ask for can be asked meanwhile (`prefetch`): the server
+ * applies the session to those requests itself, and nothing of their answers
+ * is shown unless entry is allowed.
  */
-export function RequireAccess({ children }: { children: ReactNode }) {
+export function RequireAccess({ children, prefetch }: { children: ReactNode; prefetch?: (store: Store) => void }) {
   const store = useStore();
   const pathname = usePathname();
   const [decision, setDecision] = useState<Decision>(() => {
@@ -31,6 +35,7 @@ export function RequireAccess({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     if (decision.kind !== 'wait') return;
+    prefetch?.(store);
     let active = true;
     void authProvider
       .notifier(store)
@@ -42,7 +47,7 @@ export function RequireAccess({ children }: { children: ReactNode }) {
     return () => {
       active = false;
     };
-  }, [decision.kind, pathname, store]);
+  }, [decision.kind, pathname, store, prefetch]);
 
   if (decision.kind === 'redirect') return <Redirect href={decision.to} />;
   if (decision.kind === 'wait') {

@@ -7,7 +7,10 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { palette, shape, withAlpha } from '../../../core/theme/app_theme';
 import type { PredictionModel, PredictionSelection } from '../../../models/prediction_model';
 import { type AsyncValue, useAsyncValue } from '../../../providers/async_provider';
+import type { Store } from '../../../providers/container';
 import {
+  carriedTipsProvider,
+  everyCategoryPredictionsProvider,
   historyPredictionsProvider,
   predictionsProvider,
   useCarriedTip,
@@ -216,20 +219,23 @@ function TipView({ tip }: { tip: PredictionModel }) {
 }
 
 /**
- * The tip is not in the feed: it may be a past one (opened from the history),
- * so the past tips are asked for, if they are not loaded yet.
+ * The tip is not in the feed: it may be of another category (opened by its
+ * address) or a past one (opened from the history), so both lists are asked
+ * for at once, if they are not loaded yet.
  */
-function PastTipLookup({ id, feed }: { id: number; feed: AsyncValue<readonly PredictionModel[]> }) {
+function OtherTipLookup({ id, feed }: { id: number; feed: AsyncValue<readonly PredictionModel[]> }) {
   const store = useStore();
+  const upcoming = useAsyncValue(everyCategoryPredictionsProvider);
   const past = useAsyncValue(historyPredictionsProvider);
-  const tip = findTip(past, id);
+  const tip = findTip(upcoming, id) ?? findTip(past, id);
   if (tip !== undefined) return <TipView tip={tip} />;
-  if (past.kind === 'loading') return <Loading />;
-  // Neither list could be read: it is not known whether the tip exists.
-  const failed = feed.kind === 'error' ? feed : past.kind === 'error' ? past : undefined;
-  if (failed !== undefined) {
+  if (upcoming.kind === 'loading' || past.kind === 'loading') return <Loading />;
+  // No list could be read that might hold it: it is not known whether the tip exists.
+  const failed = [feed, upcoming, past].find((list) => list.kind === 'error');
+  if (failed !== undefined && failed.kind === 'error') {
     const retry = () => {
       if (feed.kind === 'error') predictionsProvider.retry(store);
+      if (upcoming.kind === 'error') everyCategoryPredictionsProvider.retry(store);
       if (past.kind === 'error') historyPredictionsProvider.retry(store);
     };
     return (
@@ -248,12 +254,26 @@ function Body({ id }: { id: number }) {
   const tip = findTip(feed, id) ?? carried;
   if (tip !== undefined) return <TipView tip={tip} />;
   if (feed.kind === 'loading') return <Loading />;
-  return <PastTipLookup id={id} feed={feed} />;
+  return <OtherTipLookup id={id} feed={feed} />;
+}
+
+/**
+ * Starts every request the screen of `id` may need, without waiting for the
+ * feed's answer: an entry by address does so while the stored session is
+ * still being checked, so that the tip does not wait for that check.
+ */
+export function prefetchTip(store: Store, id: number): void {
+  if (id === NO_ID) return;
+  predictionsProvider.read(store);
+  if (store.get(carriedTipsProvider).has(id)) return;
+  everyCategoryPredictionsProvider.read(store);
+  historyPredictionsProvider.read(store);
 }
 
 /**
  * One tip in full, looked up in the feed, then in the tips carried by the
- * alerts the user opened, then in the past tips; it is not fetched on its own.
+ * alerts the user opened, then in every category's tips and the past tips;
+ * it is not fetched on its own.
  */
 export function PredictionDetailScreen({ id }: { id: number }) {
   return (
