@@ -1,10 +1,6 @@
-import { RequireAccess } from '../src/ui/router/require_access';
 import { SupportScreen } from '../src/ui/screens/support/support_screen';
 
+// Open to everyone: a member who cannot sign in must still reach support.
 export default function Route() {
-  return (
-    <RequireAccess>
-      <SupportScreen />
-    </RequireAccess>
-  );
+  return <SupportScreen />;
 }

@@ -158,18 +158,18 @@ export const passwordReset: Journey = {
     await see(
       page,
       'RÉCUPÉRATION',
-      'Saisissez votre adresse email pour recevoir votre code de réinitialisation de mot de passe.',
+      'Saisissez votre adresse email pour recevoir votre lien de réinitialisation de mot de passe.',
     );
     await t.checkA11y(page, 'password reset request');
 
     await type(page, 'Adresse email', 'personne@exemple.test');
-    await tap(button(page, 'ENVOYER LE CODE'));
+    await tap(button(page, 'ENVOYER LE LIEN'));
     await see(page, 'Email introuvable dans notre base.');
     assert.equal(await text(page, 'Email envoyé !').count(), 0);
 
     const before = db.all('SELECT id FROM outbox WHERE recipient = ?', FREE_MEMBER.email).length;
     await type(page, 'Adresse email', `  ${FREE_MEMBER.email} `);
-    await tap(button(page, 'ENVOYER LE CODE'));
+    await tap(button(page, 'ENVOYER LE LIEN'));
     await see(page, 'Email envoyé !', 'Un lien de réinitialisation a été envoyé à votre adresse email.');
     await button(page, 'RETOUR À LA CONNEXION').waitFor();
     await t.checkA11y(page, 'password reset sent');

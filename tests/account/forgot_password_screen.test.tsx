@@ -8,7 +8,7 @@ import { type Reply, TestServer } from '../utils/test_server';
 import { heldReply, pressButton, typeInto, valueOf } from './account_helpers';
 
 const EMAIL = 'Adresse email';
-const SEND = 'ENVOYER LE CODE';
+const SEND = 'ENVOYER LE LIEN';
 const NOT_FOUND = 'Email introuvable dans notre base.';
 const SENT = 'Email envoyé !';
 

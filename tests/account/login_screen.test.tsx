@@ -90,6 +90,56 @@ test('a refused sign-in shows the red message and keeps the fields; a second att
   expect(loginRequests()).toHaveLength(2);
   expect(storedValue('auth_token')).toBe('tok-2');
   expect(testRouter.canGoBack()).toBe(false);
+  // The refusal is no longer true: it does not follow the user home.
+  expect(screen.queryByText(REFUSED)).toBeNull();
+});
+
+describe('sent here from a page that needs a session', () => {
+  test.each([
+    ['/prediction-detail/5', 'Connectez-vous pour voir ce pronostic.', 'DÉTAIL DU COMBINÉ / PRONOSTIC'],
+    ['/search', 'Connectez-vous pour rechercher et filtrer les pronostics.', 'RECHERCHER ET FILTRER'],
+    ['/history', 'Connectez-vous pour voir votre historique.', 'HISTORIQUE'],
+  ])('%s: the reason, then that page once signed in', async (path, reason, title) => {
+    server.on('POST /auth/login', signedInAnswer('tok-3'));
+    server.on('GET /predictions', { body: { data: [] } });
+    await renderApp(store, path);
+    expect(await screen.findByText(reason)).toBeOnTheScreen();
+    expect(screen).toHavePathname('/login');
+    await typeInto(IDENTIFIER, 'awa@exemple.bf');
+    await typeInto(PASSWORD, 'secret');
+    await pressButton('SE CONNECTER');
+    await waitFor(() => expect(screen).toHavePathname(path));
+    expect((await screen.findAllByText(title)).length).toBeGreaterThan(0);
+  });
+
+  test('its back arrow leads home, where there is no page below', async () => {
+    await renderApp(store, '/prediction-detail/5');
+    await screen.findByText('Connectez-vous pour voir ce pronostic.');
+    await fireEvent.press(screen.getByLabelText('Retour'));
+    await waitFor(() => expect(screen).toHavePathname('/'));
+  });
+
+  test.each([
+    ['another site', 'https://exemple.bf/piege'],
+    ['a path of another host', '//exemple.bf/piege'],
+    ['the login screen itself', '/login?from=%2Fsearch'],
+  ])('a "from" naming %s is ignored: no reason, home after sign-in', async (_, from) => {
+    server.on('POST /auth/login', signedInAnswer());
+    await renderApp(store, `/login?from=${encodeURIComponent(from)}`);
+    await screen.findByLabelText(IDENTIFIER);
+    expect(screen.queryByText(/^Connectez-vous pour/)).toBeNull();
+    await typeInto(IDENTIFIER, 'awa@exemple.bf');
+    await typeInto(PASSWORD, 'secret');
+    await pressButton('SE CONNECTER');
+    await waitFor(() => expect(screen).toHavePathname('/'));
+  });
+
+  test('support is a tap away, signed out', async () => {
+    await renderApp(store, '/login');
+    await fireEvent.press(screen.getByText("Besoin d'aide ? Contacter le support"));
+    await waitFor(() => expect(screen).toHavePathname('/support'));
+    expect((await screen.findAllByText('SUPPORT & FAQ')).length).toBeGreaterThan(0);
+  });
 });
 
 describe('busy while the session is loading', () => {

@@ -93,8 +93,8 @@ describe('who reaches the analyst space', () => {
     ['/admin/new', '/', '/', undefined],
     ['/admin/prediction/3?x=1', '/', '/', undefined],
     ['/admin/edit/3', '/', '/', undefined],
-    ['/administration', '/login', undefined, undefined],
-    ['/profile', '/login', undefined, undefined],
+    ['/administration', '/login?from=%2Fadministration', undefined, undefined],
+    ['/profile', '/login?from=%2Fprofile', undefined, undefined],
   ])('%s: signed out → %s, member → %s, admin → %s', (location, out, asMember, asAdmin) => {
     expect(redirectFor(location, signedOut)).toBe(out);
     expect(redirectFor(location, member)).toBe(asMember);

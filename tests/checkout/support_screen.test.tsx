@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
 
 import { settings } from '../../src/config/settings';
 import { createContainer } from '../../src/providers/container';
@@ -36,6 +36,33 @@ describe('WhatsApp banner', () => {
     await waitFor(() => expect(openURL).toHaveBeenCalledWith(link));
     expect(canOpenURL).toHaveBeenCalledWith(link);
     expect(link).toMatch(/^https:\/\/wa\.me\/\d+\?text=Bonjour%20Support%20Pronostics%20Sportifs$/);
+  });
+
+  test('its texts can be read on every colour of its background (WCAG AA, 4.5:1)', () => {
+    const luminance = (hex: string) => {
+      const [r = 0, g = 0, b = 0] = [1, 3, 5].map((at) => {
+        const c = parseInt(hex.slice(at, at + 2), 16) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const contrast = (a: string, b: string) => {
+      const [dark, light] = [luminance(a), luminance(b)].sort((x, y) => x - y);
+      return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+    };
+    // The gradient is the nearest element above the title that carries colours.
+    let banner = screen.getByText('SUPPORT WHATSAPP DIRECT').parent;
+    while (banner && !Array.isArray((banner.props as { colors?: unknown }).colors)) banner = banner.parent;
+    // The native view holds them processed, as 0xAARRGGBB.
+    const colors = ((banner?.props as { colors?: (string | number)[] } | undefined)?.colors ?? []).map((color) =>
+      typeof color === 'number' ? `#${(color & 0xffffff).toString(16).padStart(6, '0')}` : color,
+    );
+    expect(colors.length).toBeGreaterThan(0);
+    for (const text of ['SUPPORT WHATSAPP DIRECT', 'Discutez en direct avec notre équipe (7j/7, 08h - 22h GMT)']) {
+      const ink = String((StyleSheet.flatten(screen.getByText(text).props.style) as { color: string }).color);
+      expect(ink).toMatch(/^#[0-9A-Fa-f]{6}$/);
+      for (const color of colors) expect(contrast(color, ink)).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   test('does nothing when nothing can open the link', async () => {

@@ -1,9 +1,9 @@
-import { screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { resolveSettings } from '../../src/config/settings';
 import { AuthState, authProvider } from '../../src/providers/auth_provider';
 import { UserModel } from '../../src/models/user_model';
-import { AppRouter, type Navigator, parseDetailId, redirectFor } from '../../src/ui/router/app_router';
+import { AppRouter, type Navigator, parseDetailId, redirectFor, returnPathOf, signInReasonFor } from '../../src/ui/router/app_router';
 import { containerFor, renderApp } from '../utils/app_harness';
 import { storeValue } from '../utils/secure_store';
 import { TestServer } from '../utils/test_server';
@@ -19,17 +19,42 @@ describe('access rule', () => {
     ['/forgot-password', undefined, undefined],
     ['/register?ref=ABC', undefined, undefined],
     ['/jeu-responsable', undefined, undefined],
-    ['/search', '/login', undefined],
-    ['/history', '/login', undefined],
-    ['/profile', '/login', undefined],
-    ['/support', '/login', undefined],
-    ['/subscription-plans', '/login', undefined],
-    ['/prediction-detail/5', '/login', undefined],
-    ['/history/', '/login', undefined],
-    ['/nowhere', '/login', undefined],
+    ['/support', undefined, undefined],
+    ['/search', '/login?from=%2Fsearch', undefined],
+    ['/history', '/login?from=%2Fhistory', undefined],
+    ['/profile', '/login?from=%2Fprofile', undefined],
+    ['/subscription-plans', '/login?from=%2Fsubscription-plans', undefined],
+    ['/prediction-detail/5', '/login?from=%2Fprediction-detail%2F5', undefined],
+    ['/history/', '/login?from=%2Fhistory%2F', undefined],
+    ['/nowhere', '/login?from=%2Fnowhere', undefined],
   ])('%s: signed out → %s, signed in → %s', (location, whenOut, whenIn) => {
     expect(redirectFor(location, signedOut)).toBe(whenOut);
     expect(redirectFor(location, signedIn)).toBe(whenIn);
+  });
+
+  test.each([
+    ['/prediction-detail/31', '/prediction-detail/31'],
+    ['/subscription-plans?plan=MONTANTE', '/subscription-plans?plan=MONTANTE'],
+    ['https://exemple.bf/', undefined],
+    ['//exemple.bf/x', undefined],
+    ['/\\exemple.bf', undefined],
+    ['/login', undefined],
+    ['/register?from=%2F', undefined],
+    ['/forgot-password', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('page after sign-in, from "%s" → %s', (raw, path) => {
+    expect(returnPathOf(raw)).toBe(path);
+  });
+
+  test.each([
+    ['/prediction-detail/31', 'Connectez-vous pour voir ce pronostic.'],
+    ['/search?x=1', 'Connectez-vous pour rechercher et filtrer les pronostics.'],
+    ['/profile', 'Connectez-vous pour voir votre profil.'],
+    ['/subscription-plans', 'Connectez-vous pour choisir un abonnement.'],
+    ['/ailleurs', 'Connectez-vous pour continuer.'],
+  ])('the login screen says why for %s', (from, reason) => {
+    expect(signInReasonFor(from)).toBe(reason);
   });
 
   test.each([
@@ -65,7 +90,7 @@ describe('access rule', () => {
     router.push('/login');
     router.push('/prediction-detail/4');
     store.set(authProvider.state, signedOut);
-    expect(moves).toEqual(['push /login', 'push /register', 'go /', 'push /login', 'push /prediction-detail/4']);
+    expect(moves).toEqual(['push /login?from=%2Fhistory', 'push /register', 'go /', 'push /login', 'push /prediction-detail/4']);
     await server.stop();
   });
 });
@@ -91,6 +116,14 @@ describe('first location', () => {
     await renderApp(containerFor(server), '/support');
     await screen.findAllByText('SUPPORT & FAQ');
     expect(screen).toHavePathname('/support');
+  });
+
+  test.each(['/bilan', '/support', '/jeu-responsable'])('%s opened cold: its back arrow leads home', async (path) => {
+    server.on('GET /predictions', { body: { data: [] } });
+    await renderApp(containerFor(server), path);
+    await waitFor(() => expect(screen).toHavePathname(path));
+    await fireEvent.press(await screen.findByLabelText('Retour'));
+    await waitFor(() => expect(screen).toHavePathname('/'));
   });
 
   test('an unknown path shows a French page with a way home', async () => {

@@ -46,7 +46,40 @@ const OPEN_TO_EVERYONE = new Set<string>([
   paths.forgotPassword,
   paths.record,
   paths.responsiblePlay,
+  // Someone who cannot sign in must still reach help.
+  paths.support,
 ]);
+
+/** The login screen, told which page to open once signed in. */
+export function loginFor(location: string): string {
+  return `${paths.login}?from=${encodeURIComponent(location)}`;
+}
+
+/**
+ * The page to open after signing in, from the login screen's "from": a path
+ * of this app only (never another site, never an account screen), else undefined.
+ */
+export function returnPathOf(raw: string | string[] | undefined): string | undefined {
+  const text = Array.isArray(raw) ? raw[0] : raw;
+  if (text === undefined || !text.startsWith('/') || text.startsWith('//') || /[\\\s]/.test(text)) return undefined;
+  const path = locationPath(text);
+  if (path === paths.login || path === paths.register || path === paths.forgotPassword) return undefined;
+  return text;
+}
+
+const SIGN_IN_REASONS: readonly [(path: string) => boolean, string][] = [
+  [(path) => path.startsWith('/prediction-detail/'), 'Connectez-vous pour voir ce pronostic.'],
+  [(path) => path === paths.search, 'Connectez-vous pour rechercher et filtrer les pronostics.'],
+  [(path) => path === paths.history, 'Connectez-vous pour voir votre historique.'],
+  [(path) => path === paths.profile, 'Connectez-vous pour voir votre profil.'],
+  [(path) => path === paths.subscriptionPlans, 'Connectez-vous pour choisir un abonnement.'],
+];
+
+/** Why the login screen was opened instead of the page asked for. */
+export function signInReasonFor(from: string): string {
+  const path = locationPath(from);
+  return SIGN_IN_REASONS.find(([matches]) => matches(path))?.[1] ?? 'Connectez-vous pour continuer.';
+}
 
 /** The path of a location, without query or fragment, without a trailing slash. */
 export function locationPath(location: string): string {
@@ -64,15 +97,16 @@ export function isAdminPath(location: string): boolean {
 /**
  * The access rule: the analyst space only to a signed-in admin, anyone else
  * to the home screen; otherwise a signed-in user goes anywhere, a signed-out
- * user only to the home screen, the record, the three account screens and
- * the responsible-play page, and to the login screen from anywhere else.
- * Answers where to go instead, or undefined.
+ * user only to the home screen, the record, the three account screens,
+ * support and the responsible-play page, and to the login screen from
+ * anywhere else, which then knows the page asked for. Answers where to go
+ * instead, or undefined.
  */
 export function redirectFor(location: string, auth: AuthState): string | undefined {
   if (isAdminPath(location)) return auth.isAuthenticated && auth.user?.isAdmin === true ? undefined : paths.home;
   if (auth.isAuthenticated) return undefined;
   if (OPEN_TO_EVERYONE.has(locationPath(location))) return undefined;
-  return paths.login;
+  return loginFor(location);
 }
 
 /** The detail route's id: an integer, 0 when absent or not one. */
@@ -99,7 +133,9 @@ export const expoNavigator: Navigator = {
     expoRouter.push(path);
   },
   back() {
+    // A page opened from a link or after a reload has nothing under it.
     if (expoRouter.canGoBack()) expoRouter.back();
+    else expoRouter.replace(paths.home);
   },
 };
 

@@ -18,6 +18,8 @@ export interface SnackBarApi {
   show(text: string, kind: SnackKind): void;
   success(text: string): void;
   error(text: string): void;
+  /** Takes away the message on display, if any. */
+  dismiss(): void;
   /** Lifts the bar above a sheet covering the bottom of the screen (0 when the sheet goes). */
   setBottomInset(height: number): void;
 }
@@ -38,6 +40,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
       show,
       success: (text) => show(text, 'success'),
       error: (text) => show(text, 'error'),
+      dismiss: () => setMessage(undefined),
       setBottomInset,
     }),
     [show],

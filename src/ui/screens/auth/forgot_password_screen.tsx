@@ -67,7 +67,7 @@ export function ForgotPasswordScreen() {
               Mot de passe oublié ?
             </Text>
             <Text style={styles.explanation}>
-              Saisissez votre adresse email pour recevoir votre code de réinitialisation de mot de passe.
+              Saisissez votre adresse email pour recevoir votre lien de réinitialisation de mot de passe.
             </Text>
             <CustomTextField
               controller={email}
@@ -79,7 +79,7 @@ export function ForgotPasswordScreen() {
               onSubmitEditing={() => void _handleSubmit()}
             />
             <View style={styles.action}>
-              <CustomButton label="ENVOYER LE CODE" onPressed={_handleSubmit} isLoading={false} />
+              <CustomButton label="ENVOYER LE LIEN" onPressed={_handleSubmit} isLoading={false} />
             </View>
           </ScrollView>
         )}

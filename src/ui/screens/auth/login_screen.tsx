@@ -1,13 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useLocalSearchParams } from 'expo-router';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Appbar, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { palette, withAlpha } from '../../../core/theme/app_theme';
 import { authProvider } from '../../../providers/auth_provider';
 import { useNotifier, useNotifierState } from '../../../providers/container';
 import { pushPromptProvider } from '../../../providers/push_provider';
-import { paths, useAppRouter } from '../../router/app_router';
+import { paths, returnPathOf, signInReasonFor, useAppRouter } from '../../router/app_router';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextField } from '../../widgets/custom_text_field';
 import { Form, useFormController } from '../../widgets/form';
@@ -20,7 +21,10 @@ const FALLBACK_ERROR = 'Erreur de connexion';
 /** Present and not empty; spaces alone pass, the identifier is trimmed only when sent. */
 const required = (text: string | undefined) => (text === undefined || text === '' ? 'Champ requis' : undefined);
 
+/** Signing in, then the page that sent the user here ("from"), or the home screen. */
 export function LoginScreen() {
+  const { from } = useLocalSearchParams<{ from?: string }>();
+  const returnPath = returnPathOf(from);
   const { isLoading } = useNotifierState(authProvider);
   const auth = useNotifier(authProvider);
   const router = useAppRouter();
@@ -36,8 +40,10 @@ export function LoginScreen() {
     const signedIn = await auth.login(identifier.text.trim(), password.text);
     if (!isMounted()) return;
     if (signedIn) {
+      // A refusal shown before this success is no longer true.
+      snackBar.dismiss();
       void pushPrompt.afterSignIn();
-      router.go(paths.home);
+      router.go(returnPath ?? paths.home);
       return;
     }
     snackBar.error(auth.state.errorMessage ?? FALLBACK_ERROR);
@@ -50,6 +56,9 @@ export function LoginScreen() {
 
   return (
     <SafeAreaView style={styles.page}>
+      <Appbar.Header style={styles.bar} elevated={false} statusBarHeight={0}>
+        <Appbar.Action icon="arrow-left" isLeading color={palette.accent} onPress={() => router.back()} accessibilityLabel="Retour" />
+      </Appbar.Header>
       <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <View style={styles.badge} accessible accessibilityRole="image" accessibilityLabel="Badge premium">
@@ -59,6 +68,12 @@ export function LoginScreen() {
             KELVORA DIZOD DIZADEV
           </Text>
           <Text style={styles.subtitle}>🐸 Dizadevs VIP & Stratégie Montante</Text>
+          {returnPath !== undefined ? (
+            <View style={styles.reason} accessibilityRole="alert">
+              <MaterialCommunityIcons name="lock-outline" size={18} color={palette.accent} aria-hidden />
+              <Text style={styles.reasonText}>{signInReasonFor(returnPath)}</Text>
+            </View>
+          ) : null}
 
           <Form controller={form}>
             <View style={styles.fields}>
@@ -99,11 +114,17 @@ export function LoginScreen() {
             <Text
               style={styles.registerLink}
               accessibilityRole="link"
-              onPress={() => router.push(paths.register)}
+              onPress={() => router.push(returnPath === undefined ? paths.register : `${paths.register}?from=${encodeURIComponent(returnPath)}`)}
               suppressHighlighting
             >
               S&apos;inscrire (3 matchs gratuits/jour)
             </Text>
+          </View>
+
+          <View style={styles.helpRow}>
+            <Button mode="text" icon="lifebuoy" textColor={palette.muted} onPress={() => router.push(paths.support)}>
+              Besoin d&apos;aide ? Contacter le support
+            </Button>
           </View>
         </ScrollView>
       </KeyboardAvoidingView>
@@ -113,6 +134,20 @@ export function LoginScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
+  bar: { backgroundColor: palette.pageBackground, elevation: 0, shadowOpacity: 0 },
+  reason: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginBottom: 20,
+    padding: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.accent,
+    backgroundColor: withAlpha(palette.accent, 0.08),
+  },
+  reasonText: { flex: 1, color: palette.white, fontSize: 14 },
+  helpRow: { alignItems: 'center', marginTop: 12 },
   content: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', padding: 24 },
   badge: {
     alignSelf: 'center',

@@ -1,3 +1,4 @@
+import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -7,7 +8,7 @@ import { palette, withAlpha } from '../../../core/theme/app_theme';
 import { authProvider } from '../../../providers/auth_provider';
 import { useNotifier, useNotifierState } from '../../../providers/container';
 import { pushPromptProvider } from '../../../providers/push_provider';
-import { paths, useAppRouter } from '../../router/app_router';
+import { paths, returnPathOf, useAppRouter } from '../../router/app_router';
 import { CheckBoxField } from '../../widgets/check_box_field';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextField } from '../../widgets/custom_text_field';
@@ -42,6 +43,9 @@ const consentCheck = (checked: boolean) =>
   checked ? undefined : 'Vous devez avoir 18 ans ou plus et accepter les conditions.';
 
 export function RegisterScreen() {
+  // The page a signed-out user asked for before the login screen sent them here.
+  const { from } = useLocalSearchParams<{ from?: string }>();
+  const returnPath = returnPathOf(from);
   const { isLoading } = useNotifierState(authProvider);
   const auth = useNotifier(authProvider);
   const router = useAppRouter();
@@ -71,8 +75,9 @@ export function RegisterScreen() {
     );
     if (!isMounted()) return;
     if (registered) {
+      snackBar.dismiss();
       void pushPrompt.afterSignIn();
-      router.go(paths.home);
+      router.go(returnPath ?? paths.home);
       return;
     }
     snackBar.error(auth.state.errorMessage ?? FALLBACK_ERROR);

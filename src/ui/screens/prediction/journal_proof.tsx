@@ -82,8 +82,9 @@ export function JournalProof({ tip }: { tip: PredictionModel }) {
   if (journal.kind === 'loading') return null;
   if (journal.kind === 'error') {
     return (
-      <View style={styles.box}>
-        <Text style={[styles.text, { color: TONES.muted }]}>
+      <View style={styles.box} testID="journal-proof">
+        {/* In the row, a text wraps only within a width of its own. */}
+        <Text style={[styles.text, styles.lines, { color: TONES.muted }]}>
           {`Journal : vérification impossible (${failureText(journal.error)}) `}
           <Text style={styles.retry} accessibilityRole="button" onPress={retry}>
             RÉESSAYER

@@ -5,7 +5,7 @@ import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, List, Text, TouchableRipple } from 'react-native-paper';
 
 import { settings } from '../../../config/settings';
-import { palette, shape, withAlpha } from '../../../core/theme/app_theme';
+import { palette, shape } from '../../../core/theme/app_theme';
 import type { FaqModel } from '../../../models/faq_model';
 import type { IconName } from '../../widgets/custom_button';
 import { paths, useAppRouter } from '../../router/app_router';
@@ -68,7 +68,8 @@ export function SupportScreen() {
           style={styles.bannerTouch}
         >
           <LinearGradient
-            colors={['#25D366', '#128C7E']}
+            // WhatsApp's dark greens: white text on its light green cannot be read (2:1); here at least 6:1.
+            colors={['#0B6E4F', '#075E54']}
             start={{ x: 0, y: 0 }}
             end={{ x: 1, y: 1 }}
             style={styles.banner}
@@ -146,7 +147,7 @@ const styles = StyleSheet.create({
   banner: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 18, borderRadius: shape.cardRadius },
   bannerTexts: { flex: 1, gap: 4 },
   bannerTitle: { color: palette.white, fontSize: 16, fontWeight: '900' },
-  bannerSubtitle: { color: withAlpha(palette.white, 0.85), fontSize: 13 },
+  bannerSubtitle: { color: palette.white, fontSize: 13 },
   heading: { color: palette.accent, fontSize: 15, fontWeight: 'bold', marginTop: 28, marginBottom: 12 },
   card: {
     backgroundColor: palette.surface,
