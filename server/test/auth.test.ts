@@ -48,6 +48,8 @@ describe('accounts', () => {
     assert.equal(user.email, account.email, 'stored in lower case, trimmed');
     assert.equal(user.subscription_status, 'NONE');
     assert.equal(user.subscription_expires_at, null);
+    assert.equal(user.vip_expires_at, null);
+    assert.equal(user.montante_expires_at, null);
     assert.match(asString(user.referral_code), /^[A-Z2-9]{8}$/);
     assert.ok(!Number.isNaN(Date.parse(asString(user.created_at))));
     assert.ok(asString(created.json.token).length >= 22, 'at least 128 bits');

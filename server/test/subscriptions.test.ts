@@ -169,10 +169,17 @@ describe('payment', () => {
     const renewed = await profile(token);
     assert.equal(Date.parse(asString(renewed.subscription_expires_at)) - expiry, 30 * DAY_MS);
 
+    assert.equal(renewed.vip_expires_at, renewed.subscription_expires_at);
+    assert.equal(renewed.montante_expires_at, null);
+
     await pay(server, token, 'MONTANTE');
     const both = await profile(token);
     assert.equal(both.has_montante, true);
     assert.equal(both.subscription_expires_at, renewed.subscription_expires_at, 'the latest expiry is shown');
+    // Each plan's own end, for the profile to say until when each runs.
+    assert.equal(both.vip_expires_at, renewed.vip_expires_at);
+    const montanteEnd = Date.parse(asString(both.montante_expires_at));
+    assert.ok(montanteEnd >= before + 7 * DAY_MS && montanteEnd <= Date.now() + 7 * DAY_MS);
   });
 
   test('a cancelled payment fails, opens nothing and cannot be paid afterwards', async () => {

@@ -28,6 +28,9 @@ export class UserModel {
     readonly createdAt: Date,
     /** End of the pause of play the user chose, while it runs. */
     readonly pausedUntil: Date | undefined,
+    /** When each plan's running subscription ends. */
+    readonly vipExpiresAt: Date | undefined,
+    readonly montanteExpiresAt: Date | undefined,
   ) {
     Object.freeze(this);
   }
@@ -58,6 +61,8 @@ export class UserModel {
       has_free_trial_cote_5: this.hasFreeTrialCote5,
       created_at: this.createdAt.toISOString(),
       paused_until: instant(this.pausedUntil),
+      vip_expires_at: instant(this.vipExpiresAt),
+      montante_expires_at: instant(this.montanteExpiresAt),
     };
   }
 
@@ -78,6 +83,8 @@ export class UserModel {
       readBoolean(json, 'has_free_trial_cote_5', false),
       parseIsoDateTime(readText(json, 'created_at', '')) ?? new Date(),
       optionalDateTime(json, 'paused_until'),
+      optionalDateTime(json, 'vip_expires_at'),
+      optionalDateTime(json, 'montante_expires_at'),
     );
   }
 }

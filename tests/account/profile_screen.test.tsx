@@ -57,6 +57,29 @@ describe('subscription badges follow the two flags only', () => {
     expect(badgeStates()).toEqual(expected);
   });
 
+  test("each held plan says until when it runs, on the phone's clock; one not held, or without its end, says nothing", async () => {
+    await openProfileAs(
+      userJson({
+        has_vip: true,
+        has_montante: true,
+        vip_expires_at: new Date(2027, 0, 12, 23, 30).toISOString(),
+        montante_expires_at: null,
+      }),
+    );
+    expect(screen.getByText("jusqu'au 12/01/2027")).toBeOnTheScreen();
+    expect(screen.getByLabelText("VIP (5/10/50) : actif jusqu'au 12/01/2027")).toBeOnTheScreen();
+    expect(screen.getByLabelText('Montante : actif')).toBeOnTheScreen();
+    expect(screen.getAllByText(/^jusqu'au/)).toHaveLength(1);
+
+    server.on('GET /auth/profile', {
+      body: { user: userJson({ has_vip: false, vip_expires_at: new Date(2027, 0, 12).toISOString(), has_montante: true, montante_expires_at: new Date(2027, 1, 3, 8).toISOString() }) },
+    });
+    await act(() => authProvider.notifier(store).refreshProfile());
+    expect(screen.getByLabelText("Montante : actif jusqu'au 03/02/2027")).toBeOnTheScreen();
+    expect(screen.getByLabelText('VIP (5/10/50) : inactif')).toBeOnTheScreen();
+    expect(screen.getAllByText(/^jusqu'au/)).toHaveLength(1);
+  });
+
   test('a refreshed user record changes the badges at once', async () => {
     await openProfileAs(userJson());
     server.on('GET /auth/profile', { body: { user: userJson({ has_vip: true }) } });

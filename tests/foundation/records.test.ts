@@ -52,7 +52,8 @@ describe('UserModel.fromJson', () => {
         "subscription_expires_at": "2027-01-19T10:00:00Z", "free_trial_expires_at": null,
         "referral_code": "AWA123", "has_vip": true, "has_montante": false,
         "has_free_trial_cote_5": true, "created_at": "2026-12-01T08:30:00+01:00",
-        "paused_until": "2027-01-02T09:00:00Z"}`),
+        "paused_until": "2027-01-02T09:00:00Z", "vip_expires_at": "2027-01-19T10:00:00Z",
+        "montante_expires_at": null}`),
     );
     expect(user.fullName).toBe('Awa Ouédraogo');
     expect(user.id).toBe(7);
@@ -63,6 +64,8 @@ describe('UserModel.fromJson', () => {
     expect(user.hasVip).toBe(true);
     expect(user.pausedUntil?.toISOString()).toBe('2027-01-02T09:00:00.000Z');
     expect(UserModel.fromJson(json('{"paused_until": null}')).pausedUntil).toBeUndefined();
+    expect(user.vipExpiresAt?.toISOString()).toBe('2027-01-19T10:00:00.000Z');
+    expect(user.montanteExpiresAt).toBeUndefined();
   });
 
   test.each([

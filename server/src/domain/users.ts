@@ -21,6 +21,9 @@ export interface Access {
   isAdmin: boolean;
   /** Latest expiry among the subscriptions still running. */
   expiresAt: string | null;
+  /** End of each plan's unbroken run, while it runs. */
+  vipExpiresAt: string | null;
+  montanteExpiresAt: string | null;
 }
 
 export interface UserJson {
@@ -32,6 +35,9 @@ export interface UserJson {
   is_admin: boolean;
   subscription_status: 'NONE' | 'ACTIVE';
   subscription_expires_at: string | null;
+  /** When each plan's running subscription ends; null when it is not running. */
+  vip_expires_at: string | null;
+  montante_expires_at: string | null;
   free_trial_expires_at: string | null;
   referral_code: string;
   has_vip: boolean;
@@ -104,7 +110,7 @@ export async function findUserById(db: Db, id: number): Promise<UserRow | undefi
 }
 
 export async function accessOf(db: Db, user: UserRow | undefined, nowIso: string): Promise<Access> {
-  if (!user) return { hasVip: false, hasMontante: false, isAdmin: false, expiresAt: null };
+  if (!user) return { hasVip: false, hasMontante: false, isAdmin: false, expiresAt: null, vipExpiresAt: null, montanteExpiresAt: null };
   // Renewals start where the previous period ends, so the latest expiry of
   // a plan still in the future is the end of an unbroken run.
   const rows = await db
@@ -118,11 +124,14 @@ export async function accessOf(db: Db, user: UserRow | undefined, nowIso: string
   for (const row of rows) {
     if (expiresAt === null || row.expires_at > expiresAt) expiresAt = row.expires_at;
   }
+  const endOf = (plan: string) => rows.find((row) => row.plan_code === plan)?.expires_at ?? null;
   return {
     hasVip: rows.some((row) => row.plan_code === 'VIP'),
     hasMontante: rows.some((row) => row.plan_code === 'MONTANTE'),
     isAdmin: user.is_admin === 1,
     expiresAt,
+    vipExpiresAt: endOf('VIP'),
+    montanteExpiresAt: endOf('MONTANTE'),
   };
 }
 
@@ -138,6 +147,8 @@ export async function userJson(db: Db, user: UserRow, nowIso: string): Promise<U
     is_admin: user.is_admin === 1,
     subscription_status: access.expiresAt ? 'ACTIVE' : 'NONE',
     subscription_expires_at: access.expiresAt,
+    vip_expires_at: access.vipExpiresAt,
+    montante_expires_at: access.montanteExpiresAt,
     free_trial_expires_at: trial,
     referral_code: user.referral_code,
     has_vip: access.hasVip,

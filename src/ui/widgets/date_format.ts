@@ -7,3 +7,8 @@ export function frenchDateTime(date: Date): string {
     `${pad(date.getHours())}:${pad(date.getMinutes())}`
   );
 }
+
+/** "12/01/2027", in the device's time zone. */
+export function frenchDate(date: Date): string {
+  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
+}

@@ -9,6 +9,7 @@ import type { UserModel } from '../../../models/user_model';
 import { authProvider } from '../../../providers/auth_provider';
 import { useNotifier, useNotifierState } from '../../../providers/container';
 import { paths, useAppRouter } from '../../router/app_router';
+import { frenchDate } from '../../widgets/date_format';
 import { useIsMounted } from '../../widgets/use_mounted';
 import { BackAppBar } from '../../widgets/back_app_bar';
 import { LazyPart } from '../../widgets/lazy_part';
@@ -83,9 +84,9 @@ function SignedInBody({ user, onDeleteAccount }: { user: UserModel; onDeleteAcco
       <View style={styles.subscriptionBox}>
         <Text style={styles.boxHeading}>STATUT D&apos;ABONNEMENT</Text>
         <View style={styles.badgeRow}>
-          {_buildSubBadge('VIP (5/10/50)', user.hasVip)}
-          {_buildSubBadge('Montante', user.hasMontante)}
-          {_buildSubBadge('Gratuit 3 matchs/jour', true)}
+          {_buildSubBadge('VIP (5/10/50)', user.hasVip, user.vipExpiresAt)}
+          {_buildSubBadge('Montante', user.hasMontante, user.montanteExpiresAt)}
+          {_buildSubBadge('Gratuit 3 matchs/jour', true, undefined)}
         </View>
       </View>
 
@@ -159,13 +160,17 @@ function SignedInBody({ user, onDeleteAccount }: { user: UserModel; onDeleteAcco
   );
 }
 
-/** One subscription badge: green check and bold white when held, muted cross otherwise. */
-function _buildSubBadge(label: string, isActive: boolean) {
+/**
+ * One subscription badge: green check and bold white when held, muted cross
+ * otherwise; a held one says until when, as the server's record gives it.
+ */
+function _buildSubBadge(label: string, isActive: boolean, endsAt: Date | undefined) {
+  const until = isActive && endsAt !== undefined ? `jusqu'au ${frenchDate(endsAt)}` : undefined;
   return (
     <View
       style={styles.badge}
       accessible
-      accessibilityLabel={`${label} : ${isActive ? 'actif' : 'inactif'}`}
+      accessibilityLabel={`${label} : ${isActive ? 'actif' : 'inactif'}${until === undefined ? '' : ` ${until}`}`}
     >
       <MaterialCommunityIcons
         name={isActive ? 'check-circle' : 'close-circle'}
@@ -179,6 +184,7 @@ function _buildSubBadge(label: string, isActive: boolean) {
       >
         {label}
       </Text>
+      {until !== undefined ? <Text style={styles.badgeUntil}>{until}</Text> : null}
     </View>
   );
 }
@@ -259,6 +265,7 @@ const styles = StyleSheet.create({
   badgeLabel: { fontSize: 11, textAlign: 'center' },
   badgeLabelActive: { color: palette.white, fontWeight: 'bold' },
   badgeLabelInactive: { color: palette.muted, fontWeight: 'normal' },
+  badgeUntil: { color: palette.muted, fontSize: 10, textAlign: 'center' },
 
   referralBox: {
     marginTop: 20,
