@@ -5,10 +5,26 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+// Which way the build reaches phones: "direct" (the web app and the APK from
+// the service's site, which sell subscriptions) or "play" (the Play Store and
+// App Store builds, consumption-only). A play build takes every `X.play.ts(x)`
+// in place of `X.ts(x)` and leaves the plans route out of the route tree, so
+// none of the selling code is in its bundle.
+const DISTRIBUTIONS = ['direct', 'play'];
+const distribution = process.env.EXPO_PUBLIC_DISTRIBUTION?.trim() || 'direct';
+if (!DISTRIBUTIONS.includes(distribution)) {
+  throw new Error(`EXPO_PUBLIC_DISTRIBUTION invalide : "${distribution}" (direct ou play)`);
+}
+const PLAY_ONLY_LEAVES_OUT = [/[\\/]app[\\/]subscription-plans\.tsx$/];
+
 const ICON_SET = /[\\/]@expo[\\/]vector-icons[\\/]build[\\/]vendor[\\/]react-native-vector-icons[\\/](Fonts|glyphmaps)[\\/]MaterialCommunityIcons\.(ttf|json)$/;
 
 module.exports = async () => {
   const config = getDefaultConfig(__dirname);
+  if (distribution === 'play') {
+    config.resolver.sourceExts = ['play.tsx', 'play.ts', ...config.resolver.sourceExts];
+    config.resolver.blockList = [...[config.resolver.blockList ?? []].flat(), ...PLAY_ONLY_LEAVES_OUT];
+  }
   const { writeWebIcons } = await import('./scripts/web_icons.ts');
   // Written before Metro looks at the files, so that they are part of its file map.
   const icons = await writeWebIcons(__dirname);

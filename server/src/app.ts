@@ -12,6 +12,7 @@ import { formPages } from './http/forms.ts';
 import { registerSecurityHeaders } from './http/security_headers.ts';
 import { PushSender } from './push/sender.ts';
 import { accountRoutes } from './routes/account.ts';
+import { appPageRoutes } from './routes/app_page.ts';
 import { alertRoutes } from './routes/alerts.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -260,6 +261,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     push?.start();
   });
   await app.register(formPages(ctx, paymentPageRoutes(ctx), resetPageRoutes(ctx), deleteAccountPageRoutes(ctx)));
+  await app.register(appPageRoutes(ctx, options.appLinks ?? {}));
   const web = fallbackHandler(ctx);
   // GETs through a route, not only the not-found handler, so that the
   // compression plugin sees the web files.

@@ -68,6 +68,33 @@ export function seedPasswords(chosen: Partial<DemoPasswords> | undefined): DemoP
   return { ...defaultDemoPasswords, ...chosen };
 }
 
+/** Where the page /app sends people to get the app; each is shown only when set. */
+export interface AppLinks {
+  /** The installable web app, when not this server's own. */
+  webAppUrl?: string | undefined;
+  /** The APK on the service's own site, and its SHA-256 (64 hex digits). */
+  apkUrl?: string | undefined;
+  apkSha256?: string | undefined;
+  /** The Google Play listing. */
+  playUrl?: string | undefined;
+}
+
+/** Reads the addresses of the ways to get the app; a malformed one stops the server at once. */
+export function appLinksFromEnv(env: NodeJS.ProcessEnv): AppLinks {
+  const address = (name: string): string | undefined => {
+    const value = nonEmpty(env[name]);
+    if (value !== undefined && !isHttpUrl(value)) throw new Error(`${name} invalide : ${value} (une adresse http:// ou https://)`);
+    return value;
+  };
+  const apkSha256 = nonEmpty(env.APK_SHA256)?.toLowerCase();
+  if (apkSha256 !== undefined && !/^[0-9a-f]{64}$/.test(apkSha256)) {
+    throw new Error('APK_SHA256 invalide : 64 chiffres hexadécimaux attendus (sha256sum du fichier).');
+  }
+  const apkUrl = address('APK_URL');
+  if (apkSha256 !== undefined && apkUrl === undefined) throw new Error('APK_SHA256 est donné sans APK_URL.');
+  return { webAppUrl: address('WEB_APP_URL'), apkUrl, apkSha256, playUrl: address('PLAY_URL') };
+}
+
 export interface ServerOptions {
   databasePath: string;
   /** postgres://… selects PostgreSQL; without it the SQLite file at databasePath. */
@@ -108,6 +135,8 @@ export interface ServerOptions {
   referralRewardDays?: number;
   /** Clock of the whole server; the seed, expiries and limits read it. */
   now?: () => Date;
+  /** The ways to get the app that /app lists. */
+  appLinks?: AppLinks;
 }
 
 export const DEFAULT_REFERRAL_REWARD_DAYS = 7;
@@ -217,6 +246,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
       etags: parseSwitch('ETAGS', env.ETAGS),
       push,
       referralRewardDays,
+      appLinks: appLinksFromEnv(env),
       // For tests only: kick-offs, reveals, expiries and limits all read this clock.
       ...(offsetMinutes === 0 ? {} : { now: () => new Date(Date.now() + offsetMinutes * 60_000) }),
     },

@@ -1,8 +1,6 @@
 import { isWebPaymentAddress } from '../config/settings';
 import { ApiError, isApiError } from '../core/network/api_error';
 import { failureText } from '../core/network/failure_messages';
-import type { PaymentModel } from '../models/payment_model';
-import { asyncProvider } from './async_provider';
 import { apiServiceProvider, authProvider } from './auth_provider';
 import { notifierProvider, type StateCell, type Store } from './container';
 
@@ -167,8 +165,4 @@ export const chariowCheckoutProvider = notifierProvider(
   (store, cell) => new ChariowCheckoutNotifier(store, cell),
 );
 
-/** The user's past payments: fetched once, on first use, and again only when a screen asks (after a failure). */
-export const paymentHistoryProvider = asyncProvider<readonly PaymentModel[]>({
-  compute: ({ store }) => apiServiceProvider.read(store).getHistoryPayments(),
-  kept: ({ store }) => apiServiceProvider.read(store).getKeptHistoryPayments(),
-});
+export { paymentHistoryProvider } from './payment_history_provider';

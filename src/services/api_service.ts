@@ -1,7 +1,6 @@
-import { ApiError, isRejectedWith } from '../core/network/api_error';
+import { isRejectedWith } from '../core/network/api_error';
 import type { ApiClient, KeptList } from '../core/network/api_client';
-import { asObject, type JsonObject, type JsonValue, readObject, requireObjectArray } from '../core/network/json';
-import { PaymentStartModel, PaymentStatusModel, PromoCheckModel } from '../models/checkout_model';
+import { type JsonObject, type JsonValue, readObject, requireObjectArray } from '../core/network/json';
 import { JournalEntryModel, JournalHeadModel, TipJournalModel } from '../models/journal_model';
 import { NotificationSettingsModel } from '../models/notification_settings_model';
 import { PaymentModel } from '../models/payment_model';
@@ -9,6 +8,11 @@ import { PredictionModel } from '../models/prediction_model';
 import { SessionModel } from '../models/session_model';
 import { PredictionStatsModel } from '../models/stats_model';
 import { UserModel } from '../models/user_model';
+import { isGiven, readAnswer } from './answers';
+import { CheckoutRequests } from './checkout_requests';
+
+export { readAnswer } from './answers';
+export type { SubscribeRequest } from './checkout_requests';
 
 /** What a phone without a push token registers (the web, permission refused, no play services). */
 export const PLACEHOLDER_FCM_TOKEN = 'push_placeholder_handset_dummy_zqxw';
@@ -21,12 +25,6 @@ export interface PredictionQuery {
   type?: string;
   /** Cancels the request when a newer feed run supersedes it. */
   signal?: AbortSignal;
-}
-
-export interface SubscribeRequest {
-  phone: string;
-  planCode: string;
-  promoCode?: string;
 }
 
 /** The lengths of a pause of play the server accepts, in days. */
@@ -44,23 +42,6 @@ export interface RegisterRequest {
   acceptTerms: boolean;
 }
 
-/**
- * Reads an answer's body into records. An answer that does not map is the
- * server's fault, not the app's: it rejects as a bad answer like an
- * undecodable one.
- */
-export function readAnswer<T>(body: JsonValue, read: (json: JsonObject) => T): T {
-  try {
-    return read(asObject(body));
-  } catch (error) {
-    throw ApiError.badAnswer(error instanceof Error ? error.message : String(error), error);
-  }
-}
-
-function isGiven(value: string | undefined): value is string {
-  return value !== undefined && value !== '';
-}
-
 const readPredictions = (body: JsonValue): PredictionModel[] =>
   readAnswer(body, (json) => requireObjectArray(json, 'data').map(PredictionModel.fromJson));
 
@@ -76,8 +57,7 @@ function categoryParams(type: string | undefined): Record<string, string> {
  * Every REST operation of the server: the only place that knows paths,
  * methods and keys. Each rejects with an `ApiError` and hands back records.
  */
-export class ApiService {
-  constructor(private readonly api: ApiClient) {}
+export class ApiService extends CheckoutRequests {
 
   async login(email: string, password: string): Promise<SessionModel> {
     return readAnswer(await this.api.post('/auth/login', { email, password }), SessionModel.fromJson);
@@ -228,6 +208,11 @@ export class ApiService {
     return `${this.api.baseUrl}/journal/tips/${id}`;
   }
 
+  /** The server's page that lists every way to get the app on a phone. */
+  appPageAddress(): string {
+    return `${this.api.baseUrl.replace(/\/api\/v1$/, '')}/app`;
+  }
+
   async getHistoryPredictions(): Promise<PredictionModel[]> {
     return this.api.getList('/history/predictions', { keepOnDevice: true }, readPredictions);
   }
@@ -242,20 +227,5 @@ export class ApiService {
 
   getKeptHistoryPayments(): Promise<KeptList<PaymentModel[]> | undefined> {
     return this.api.keptList('/history/payments', {}, readPayments);
-  }
-
-  async subscribe({ phone, planCode, promoCode }: SubscribeRequest): Promise<PaymentStartModel> {
-    const body: Record<string, string> = { plan_code: planCode, phone };
-    if (isGiven(promoCode)) body.promo_code = promoCode;
-    return readAnswer(await this.api.post('/subscriptions/subscribe', body), PaymentStartModel.fromJson);
-  }
-
-  async checkPromoCode(code: string): Promise<PromoCheckModel> {
-    return readAnswer(await this.api.post('/subscriptions/promo/check', { code }), PromoCheckModel.fromJson);
-  }
-
-  async getChariowStatus(transactionId: string): Promise<PaymentStatusModel> {
-    const body = await this.api.get('/subscriptions/chariow/status', { params: { transaction_id: transactionId } });
-    return readAnswer(body, PaymentStatusModel.fromJson);
   }
 }

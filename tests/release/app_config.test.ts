@@ -123,11 +123,12 @@ describe('build profiles', () => {
   const eas = JSON.parse(readFileSync(join(root, 'eas.json'), 'utf8')) as { build: Record<string, BuildProfile> };
 
   test.each([
-    // [profile, release build, Android output]
-    ['development', false, 'apk'],
-    ['preview', true, 'apk'],
-    ['production', true, 'app-bundle'],
-  ] as const)('%s: its API address passes the settings check of its build', (name, release, output) => {
+    // [profile, release build, Android output, what the build sells]
+    ['development', false, 'apk', 'direct'],
+    ['direct', true, 'apk', 'direct'],
+    ['play', true, 'app-bundle', 'play'],
+    ['ios', true, 'app-bundle', 'play'],
+  ] as const)('%s: its API address passes the settings check of its build', (name, release, output, distribution) => {
     const profile = eas.build[name];
     expect(profile).toBeDefined();
     const apiBaseUrl = profile?.env?.EXPO_PUBLIC_API_BASE_URL;
@@ -135,6 +136,9 @@ describe('build profiles', () => {
     expect(() => resolveSettings({ apiBaseUrl }, release)).not.toThrow();
     if (release) expect(apiBaseUrl).toMatch(/^https:\/\//);
     expect(profile?.android?.buildType ?? 'app-bundle').toBe(output);
+    expect(profile?.env?.EXPO_PUBLIC_DISTRIBUTION).toBe(distribution);
+    // What goes to a store sells nothing in the app.
+    if (profile?.distribution === 'store') expect(distribution).toBe('play');
   });
 });
 

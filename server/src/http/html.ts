@@ -35,6 +35,10 @@ label{color:#8EAE96;font-size:14px}
 .notice{padding:12px;border-radius:10px;margin:12px 0;font-weight:600}
 .ok{background:rgba(0,230,118,.12);color:#00E676;border:1px solid #00E676}
 .bad{background:rgba(255,82,82,.12);color:#FF5252;border:1px solid #FF5252}
+a.button{display:block;width:100%;padding:14px;border-radius:12px;font-size:16px;font-weight:700;text-align:center;text-decoration:none;margin-top:12px}
+section{border-top:1px solid #1F3325;padding-top:16px;margin-top:16px}
+h2{margin:0 0 4px;font-size:17px;color:#fff}
+.hash{font-family:ui-monospace,monospace;font-size:12px;word-break:break-all;color:#fff}
 .badge{display:inline-block;padding:2px 10px;border-radius:999px;font-size:13px;font-weight:700;background:rgba(0,230,118,.12);color:#00E676}
 `;
 

@@ -3,6 +3,7 @@ import { useStore } from 'jotai';
 
 import { type AuthState, authProvider } from '../../providers/auth_provider';
 import { plainProvider, type Store } from '../../providers/container';
+import { PLANS_PATH } from './plans_path';
 
 /** The paths of the app. The detail path carries the tip's integer id. */
 export const paths = {
@@ -11,9 +12,9 @@ export const paths = {
   register: '/register',
   forgotPassword: '/forgot-password',
   predictionDetail: (id: number) => `/prediction-detail/${id}`,
-  subscriptionPlans: '/subscription-plans',
+  subscriptionPlans: PLANS_PATH,
   /** The plans with the one chosen that opens a locked tip's category. */
-  subscriptionPlansFor: (category: string) => `/subscription-plans?plan=${planOpening(category)}`,
+  subscriptionPlansFor: (category: string) => `${PLANS_PATH}?plan=${planOpening(category)}`,
   search: '/search',
   history: '/history',
   profile: '/profile',

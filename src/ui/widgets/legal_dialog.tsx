@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { palette } from '../../core/theme/app_theme';
+import { PRIVACY_SECURITY_LINE, TERMS_SUBSCRIPTIONS_LINE } from '../sales/sales';
 
 export interface LegalText {
   title: string;
@@ -13,7 +14,7 @@ export const TERMS_OF_USE: LegalText = {
   text: [
     "1. Objet : Les présentes conditions régissent l'utilisation de l'application Kelvora Dizod Dizadev.",
     '2. Mode Gratuit : Combiné Gratuit de 3 matchs par jour.',
-    '3. Abonnements : VIP (2000 FCFA/mois) et Montante (2000 FCFA/semaine).',
+    TERMS_SUBSCRIPTIONS_LINE,
     '4. Responsabilité : Les pronostics sont fournis à titre indicatif et ne garantissent aucun gain absolu. Jouez de façon responsable.',
   ].join('\n\n'),
 };
@@ -22,7 +23,7 @@ export const PRIVACY_NOTICE: LegalText = {
   title: 'Politique de Confidentialité',
   text: [
     "1. Collecte : Nous collectons uniquement les données utiles à l'activation de votre compte.",
-    '2. Sécurité : Vos données et paiements Chariow sont 100% sécurisés et chiffrés.',
+    PRIVACY_SECURITY_LINE,
   ].join('\n\n'),
 };
 

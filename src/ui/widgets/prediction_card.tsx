@@ -2,11 +2,12 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { palette, shape, withAlpha } from '../../core/theme/app_theme';
 import type { PredictionModel } from '../../models/prediction_model';
 import { paths, useAppRouter } from '../router/app_router';
+import { LOCKED_CARD_LINE, LockedCardAction } from '../sales/sales';
 import {
   type Badge,
   categoryBadgeOf,
@@ -21,13 +22,10 @@ import {
 const PREVIEW_SIZE = 3;
 const STAR_COUNT = 5;
 
-const LOCK_LINE = 'Abonnez-vous pour révéler les sélections Kelvora.';
 const WEB = Platform.OS === 'web';
 
 const confidenceText = (confidence: number): string =>
   `Confiance ${Math.min(STAR_COUNT, Math.max(0, confidence))}/${STAR_COUNT}`;
-
-const UNLOCK_NOW_LABEL = 'Débloquer maintenant (2000 FCFA)';
 
 /** Under the overlay of a locked card: laid out, but neither readable nor read aloud. */
 const HIDDEN_FROM_READERS = {
@@ -168,26 +166,16 @@ export const PredictionCardWidget = memo(function PredictionCardWidget({ predict
           <Pressable
             onPress={openDetail}
             accessibilityRole="button"
-            accessibilityLabel={`${lockHeadlineOf(prediction)}. ${LOCK_LINE}`}
+            accessibilityLabel={`${lockHeadlineOf(prediction)}. ${LOCKED_CARD_LINE}`}
             style={styles.overlayText}
           >
             <Text style={styles.lockEmoji} {...HIDDEN_FROM_READERS}>
               🐸🔒
             </Text>
             <Text style={styles.lockHeadline}>{lockHeadlineOf(prediction)}</Text>
-            <Text style={styles.lockLine}>{LOCK_LINE}</Text>
+            <Text style={styles.lockLine}>{LOCKED_CARD_LINE}</Text>
           </Pressable>
-          <Button
-            mode="elevated"
-            icon="star-circle"
-            buttonColor={palette.accent}
-            textColor={palette.black}
-            labelStyle={styles.unlockLabel}
-            onPress={() => router.push(paths.subscriptionPlansFor(prediction.type))}
-            accessibilityLabel={UNLOCK_NOW_LABEL}
-          >
-            {UNLOCK_NOW_LABEL}
-          </Button>
+          <LockedCardAction category={prediction.type} labelStyle={styles.unlockLabel} />
         </Pressable>
       ) : null}
     </View>

@@ -26,11 +26,10 @@ import { useSnackBar } from '../../widgets/snack_bar';
 import { useIsMounted } from '../../widgets/use_mounted';
 import { CATEGORY_TABS, CategoryTab } from '../home/home_header';
 import { AdminTipRow, LoadFailure, SectionTitle } from './admin_parts';
+import { formatMoney } from '../../sales/sales';
 
 function money(totals: PaymentTotalsModel, currency: string): string {
-  // Thousands apart by a space, as FCFA amounts are written.
-  const amount = String(totals.total).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
-  return `${totals.count} · ${amount} ${currency === 'XOF' ? 'FCFA' : currency}`;
+  return `${totals.count} · ${formatMoney(totals.total, currency)}`;
 }
 
 function Figure({ label, value }: { label: string; value: string }) {

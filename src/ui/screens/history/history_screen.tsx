@@ -20,7 +20,7 @@ import type { PaymentModel } from '../../../models/payment_model';
 import type { PredictionModel } from '../../../models/prediction_model';
 import { type AsyncProvider, type AsyncValue, useAsyncValue } from '../../../providers/async_provider';
 import { historyPredictionsProvider } from '../../../providers/prediction_provider';
-import { paymentHistoryProvider } from '../../../providers/subscription_provider';
+import { paymentHistoryProvider } from '../../../providers/payment_history_provider';
 import type { IconName } from '../../widgets/custom_button';
 import { FailureView } from '../../widgets/failure_view';
 import { OfflineBanner } from '../../widgets/offline_banner';

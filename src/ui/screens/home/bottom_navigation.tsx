@@ -6,11 +6,19 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../../../core/theme/app_theme';
 import { paths, useAppRouter } from '../../router/app_router';
 import type { IconName } from '../../widgets/custom_button';
+import { PLANS_TAB } from '../../sales/sales';
 
-const ITEMS: readonly { label: string; icon: IconName; path: string | undefined }[] = [
+interface BarItem {
+  label: string;
+  icon: IconName;
+  path: string | undefined;
+}
+
+const ITEMS: readonly BarItem[] = [
   // The home screen is where this bar lives: its own item leads nowhere.
   { label: 'Accueil', icon: 'home', path: undefined },
-  { label: 'Abonnement', icon: 'star-circle', path: paths.subscriptionPlans },
+  // A build that sells nothing has no way to the plans.
+  ...(PLANS_TAB === undefined ? [] : [PLANS_TAB]),
   { label: 'Historique', icon: 'history', path: paths.history },
   { label: 'Support', icon: 'help-circle-outline', path: paths.support },
   { label: 'Profil', icon: 'account', path: paths.profile },

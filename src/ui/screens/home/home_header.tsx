@@ -10,7 +10,7 @@ import { useNotifierState } from '../../../providers/container';
 import { selectedCategoryProvider, useSelectedCategory } from '../../../providers/prediction_provider';
 import { usePredictionStatsAfterFeed } from '../../../providers/stats_provider';
 import { paths, useAppRouter } from '../../router/app_router';
-import { CustomButton } from '../../widgets/custom_button';
+import { FREE_BANNER, FreeBannerAction } from '../../sales/sales';
 import { stripValuesOf } from '../record/record_format';
 
 export const CATEGORY_TABS: readonly { key: string; label: string }[] = [
@@ -25,7 +25,6 @@ export const CATEGORY_TABS: readonly { key: string; label: string }[] = [
 const TAB_ANIMATION_MS = 200;
 
 function ModernBanner() {
-  const router = useAppRouter();
   const auth = useNotifierState(authProvider);
   // Only the VIP flag opens the banner: a Montante-only member still sees the free offer.
   const vip = auth.user?.hasVip === true;
@@ -46,19 +45,16 @@ function ModernBanner() {
       <Text style={[styles.bannerHeading, { color: ink }]}>
         {vip
           ? '🐸 Accès 100% Débloqué à Nos Pronostics'
-          : '🐸 Combiné Gratuit 3 Matchs / Jour — Abonnez-vous pour Côtes 5, 10, 50'}
+          : FREE_BANNER.heading}
       </Text>
       <Text style={[styles.bannerLine, { color: vip ? palette.black : palette.muted }]}>
         {vip
           ? "Profitez des Côtes 5, 10, 50 et de nos analyses d'experts Kelvora."
-          : 'Débloquez toutes les côtes et sautez vers les gains avec nos analystes.'}
+          : FREE_BANNER.line}
       </Text>
       {vip ? null : (
         <View style={styles.bannerButton}>
-          <CustomButton
-            label="VOIR LES ABONNEMENTS (2000 FCFA)"
-            onPressed={() => router.push(paths.subscriptionPlans)}
-          />
+          <FreeBannerAction />
         </View>
       )}
     </LinearGradient>

@@ -25,6 +25,7 @@ import { useSnackBar } from '../../widgets/snack_bar';
 import { journalAddressOf } from '../../../providers/journal_provider';
 import { shareText } from '../../../services/share_service';
 import { JournalProof } from './journal_proof';
+import { LockedTicketAction, lockedTeaserTexts } from '../../sales/sales';
 
 /** The id the router gives for a path that names no tip. */
 const NO_ID = 0;
@@ -69,27 +70,14 @@ function Header({ tip }: { tip: PredictionModel }) {
 }
 
 function LockedTeaser({ tip }: { tip: PredictionModel }) {
-  const router = useAppRouter();
-  const combined = isCombined(tip);
+  const { headline, text } = lockedTeaserTexts(isCombined(tip), formatOdds(tip.odds), tip.matchesCount);
   return (
     <View style={styles.teaser}>
       <MaterialCommunityIcons name="lock-outline" size={56} color={palette.accent} />
-      <Text style={styles.teaserHeadline}>
-        {combined
-          ? `🔒 COMBINÉ CÔTE ${formatOdds(tip.odds)} (${tip.matchesCount} MATCHS) - RÉSERVÉ`
-          : '🔒 Réservé aux abonnés VIP / Montante'}
-      </Text>
-      <Text style={styles.teaserText}>
-        {combined
-          ? `Pour débloquer la liste des ${tip.matchesCount} matchs de ce combiné, voir le pronostic précis de chaque match (1X2, buts, buteur) et notre conseil de mise, veuillez souscrire à un abonnement.`
-          : "Pour accéder à l'analyse détaillée du match, veuillez vous abonner."}
-      </Text>
+      <Text style={styles.teaserHeadline}>{headline}</Text>
+      <Text style={styles.teaserText}>{text}</Text>
       <View style={styles.teaserButton}>
-        <CustomButton
-          label="DÉBLOQUER CE TICKET (2000 FCFA)"
-          isLoading={false}
-          onPressed={() => router.push(paths.subscriptionPlansFor(tip.type))}
-        />
+        <LockedTicketAction category={tip.type} />
       </View>
     </View>
   );

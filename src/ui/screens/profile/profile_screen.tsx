@@ -1,11 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useStore } from 'jotai';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text as NativeText, View } from 'react-native';
+import { Linking, Platform, ScrollView, StyleSheet, Text as NativeText, View } from 'react-native';
 import { Button, List, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { palette, withAlpha } from '../../../core/theme/app_theme';
 import type { UserModel } from '../../../models/user_model';
+import { appPageAddress } from '../../../providers/app_page_provider';
 import { authProvider } from '../../../providers/auth_provider';
 import { useNotifier, useNotifierState } from '../../../providers/container';
 import { paths, useAppRouter } from '../../router/app_router';
@@ -58,6 +60,7 @@ function SignedOutBody() {
 }
 
 function SignedInBody({ user, onDeleteAccount }: { user: UserModel; onDeleteAccount: () => void }) {
+  const store = useStore();
   const auth = useNotifier(authProvider);
   const router = useAppRouter();
   const isMounted = useIsMounted();
@@ -132,6 +135,22 @@ function SignedInBody({ user, onDeleteAccount }: { user: UserModel; onDeleteAcco
           right={(props) => <List.Icon {...props} icon="chevron-right" color={palette.muted} />}
         />
       </View>
+
+      {Platform.OS === 'web' ? (
+        <View testID="get_app_box" style={styles.supportBox}>
+          <List.Item
+            title="L'application sur votre téléphone"
+            titleStyle={styles.supportTitle}
+            description="Application web, Android ou Google Play"
+            descriptionStyle={styles.adminDescription}
+            accessibilityRole="link"
+            accessibilityLabel="L'application sur votre téléphone"
+            onPress={() => void Linking.openURL(appPageAddress(store))}
+            left={(props) => <List.Icon {...props} icon="cellphone-arrow-down" color={palette.accent} />}
+            right={(props) => <List.Icon {...props} icon="open-in-new" color={palette.muted} />}
+          />
+        </View>
+      ) : null}
 
       <View testID="responsible_play_box" style={styles.supportBox}>
         <List.Item

@@ -10,24 +10,11 @@ import type { FaqModel } from '../../../models/faq_model';
 import type { IconName } from '../../widgets/custom_button';
 import { paths, useAppRouter } from '../../router/app_router';
 import { BackAppBar } from '../../widgets/back_app_bar';
+import { SUBSCRIPTION_FAQS } from '../../sales/sales';
 import { LegalDialog, type LegalText, PRIVACY_NOTICE, TERMS_OF_USE } from '../../widgets/legal_dialog';
 
 const FAQS: readonly FaqModel[] = [
-  {
-    question: 'Comment fonctionne le mode gratuit ?',
-    answer:
-      'Dès votre inscription, vous recevez gratuitement le Combiné Gratuit de 3 matchs publié chaque jour. Les catégories Côte 5, Côte 10, Côte 50 et Montante nécessitent un abonnement payant.',
-  },
-  {
-    question: "Quelle est la différence entre l'offre VIP et l'offre Montante ?",
-    answer:
-      "L'abonnement VIP (2000 FCFA/mois) donne accès aux pronostics Côte 5, Côte 10 et au Pronostic de la Semaine (Côte 50). L'abonnement Montante (2000 FCFA/semaine) est réservé à la stratégie Montante.",
-  },
-  {
-    question: 'Comment payer par Mobile Money ?',
-    answer:
-      'Sélectionnez votre forfait, saisissez votre numéro, puis finalisez le paiement sur la page sécurisée Chariow (Orange Money, Moov, Wave, MTN ou carte bancaire).',
-  },
+  ...SUBSCRIPTION_FAQS,
   {
     question: 'À quelle heure sont publiés les pronostics chaque jour ?',
     answer:

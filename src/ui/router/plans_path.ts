@@ -1,0 +1,2 @@
+/** The plans screen, where a subscription is bought. */
+export const PLANS_PATH = '/subscription-plans';
