@@ -424,6 +424,44 @@ function webCheck(dir: string): Check {
   };
 }
 
+// ---------------------------------------------------------------- build profiles
+
+interface EasProfile {
+  distribution?: string;
+  env?: Record<string, string>;
+  android?: { buildType?: string };
+}
+
+/**
+ * What each build service profile makes: the stores get the edition that
+ * sells nothing (EXPO_PUBLIC_DISTRIBUTION=play), the service's own site the
+ * APK that sells.
+ */
+function profilesCheck(): Check {
+  return {
+    label: 'build profiles',
+    async verify() {
+      const eas = JSON.parse(await readFile(join(PROJECT_ROOT, 'eas.json'), 'utf8')) as { build?: Record<string, EasProfile> };
+      const profile = (name: string): EasProfile => eas.build?.[name] ?? fail(`eas.json has no "${name}" profile`);
+      const play = profile('play');
+      same('play distribution', play.distribution, 'store');
+      same('play Android output', play.android?.buildType, 'app-bundle');
+      same('play EXPO_PUBLIC_DISTRIBUTION', play.env?.EXPO_PUBLIC_DISTRIBUTION, 'play');
+      if (!play.env?.EXPO_PUBLIC_API_BASE_URL?.startsWith('https://')) fail('the play profile does not call its server over https');
+      const ios = profile('ios');
+      same('ios distribution', ios.distribution, 'store');
+      same('ios EXPO_PUBLIC_DISTRIBUTION', ios.env?.EXPO_PUBLIC_DISTRIBUTION, 'play');
+      const direct = profile('direct');
+      same('direct Android output', direct.android?.buildType, 'apk');
+      same('direct EXPO_PUBLIC_DISTRIBUTION', direct.env?.EXPO_PUBLIC_DISTRIBUTION, 'direct');
+      for (const [name, each] of Object.entries(eas.build ?? {})) {
+        if (each.distribution === 'store' && each.env?.EXPO_PUBLIC_DISTRIBUTION !== 'play') fail(`the store profile "${name}" would sell in the app`);
+      }
+      return 'play: app bundle for the store, sells nothing; ios: store, sells nothing; direct: APK that sells';
+    },
+  };
+}
+
 // ---------------------------------------------------------------- main
 
 async function main(): Promise<void> {
@@ -446,6 +484,7 @@ async function main(): Promise<void> {
           return 'expo install --check: nothing to fix (excluded on purpose: see package.json expo.install.exclude)';
         },
       },
+      profilesCheck(),
       {
         label: 'icons',
         async verify() {

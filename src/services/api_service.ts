@@ -1,6 +1,6 @@
 import { isRejectedWith } from '../core/network/api_error';
-import type { ApiClient, KeptList } from '../core/network/api_client';
-import { type JsonObject, type JsonValue, readObject, requireObjectArray } from '../core/network/json';
+import type { KeptList } from '../core/network/api_client';
+import { type JsonValue, readObject, requireObjectArray } from '../core/network/json';
 import { JournalEntryModel, JournalHeadModel, TipJournalModel } from '../models/journal_model';
 import { NotificationSettingsModel } from '../models/notification_settings_model';
 import { PaymentModel } from '../models/payment_model';
