@@ -103,6 +103,17 @@ function isJsonType(header: string | undefined): boolean {
   return header?.split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
 
+/**
+ * Trusts the socket's peer and the addresses the next hops appended, no
+ * further: the client is the address that many hops back in X-Forwarded-For,
+ * whatever it wrote on its left. (Trusting everything would take the
+ * left-most address, the client's own text; Fastify's numeric form trusts
+ * nothing.) false without a proxy.
+ */
+function proxyTrust(hops: number): false | ((address: string, hop: number) => boolean) {
+  return hops > 0 ? (_address, hop) => hop < hops : false;
+}
+
 const pushSenders = new WeakMap<FastifyInstance, PushSender | null>();
 
 /** The instance's push sender, null without a push service: the tests drive it. */
@@ -144,7 +155,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Per-request lines only at debug level (onResponse hook below).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(options.trustProxy ?? 0),
     return503OnClosing: true,
     ajv: {
       // Kinds must match exactly: 123 is not the text "123".

@@ -124,7 +124,12 @@ export interface ServerOptions {
   demoPasswords?: Partial<DemoPasswords>;
   limits?: Partial<RateLimitSettings>;
   timeouts?: Partial<TimeoutSettings>;
-  trustProxy?: boolean;
+  /**
+   * Reverse proxies in front of the server: the client's address is the one
+   * that many hops back in X-Forwarded-For (each proxy appends the address it
+   * was reached from), never an address the client wrote itself. 0: none.
+   */
+  trustProxy?: number;
   /** Brotli or gzip answers and web files by Accept-Encoding (default on). */
   compression?: boolean;
   /** ETag and 304 on the tips answers (default on). */
@@ -161,6 +166,18 @@ export function parseSwitch(name: string, value: string | undefined): boolean {
   if (['1', 'true', 'on', 'yes'].includes(text)) return true;
   if (['0', 'false', 'off', 'no'].includes(text)) return false;
   throw new Error(`${name} invalide : ${value} (0 ou 1)`);
+}
+
+/** TRUST_PROXY: how many reverse proxies stand in front; a switch word counts as one. */
+export function parseProxyHops(value: string | undefined): number {
+  const text = nonEmpty(value)?.toLowerCase();
+  if (text === undefined || ['0', 'false', 'off', 'no'].includes(text)) return 0;
+  if (['true', 'on', 'yes'].includes(text)) return 1;
+  const hops = Number(text);
+  if (!/^\d+$/.test(text) || hops < 1 || hops > 10) {
+    throw new Error(`TRUST_PROXY invalide : ${value} (le nombre de proxys devant le serveur, de 0 à 10)`);
+  }
+  return hops;
 }
 
 function isHttpUrl(text: string): boolean {
@@ -241,7 +258,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
       webApiUrl: nonEmpty(env.EXPO_PUBLIC_API_BASE_URL),
       logger: level === 'silent' ? false : { level },
       demoPasswords: chosenDemoPasswords(env),
-      trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+      trustProxy: parseProxyHops(env.TRUST_PROXY),
       compression: parseSwitch('COMPRESSION', env.COMPRESSION),
       etags: parseSwitch('ETAGS', env.ETAGS),
       push,

@@ -6,7 +6,7 @@ import { asString, register, startServer, type Reply, type TestServer } from './
 // Behind a trusted proxy the client's address comes from X-Forwarded-For:
 // one server can then see many addresses, as a carrier's subscribers are.
 async function behindProxy(limits: Partial<RateLimitSettings> = {}): Promise<TestServer> {
-  return startServer({ trustProxy: true, limits });
+  return startServer({ trustProxy: 1, limits });
 }
 
 function login(server: TestServer, email: string, password: string, address: string): Promise<Reply> {
@@ -63,6 +63,38 @@ describe('sign-in limits', () => {
     server = await server.restart();
     assert.equal((await login(server, email, asString(target.account.password), '203.0.113.99')).status, 429);
   });
+});
+
+describe('behind proxies that append to X-Forwarded-For', () => {
+  // The test client stands for the last proxy; what comes before the
+  // addresses the proxies appended is whatever the client wrote.
+  for (const { hops, chain } of [
+    { hops: 1, chain: (forged: string) => `${forged}, 203.0.113.50` },
+    { hops: 2, chain: (forged: string) => `${forged}, 203.0.113.50, 10.0.0.2` },
+  ]) {
+    test(`${hops} proxy hop(s): a forged left-most address does not escape the limits`, async () => {
+      const server = await startServer({ trustProxy: hops });
+      try {
+        const target = await register(server);
+        const email = asString(target.account.email);
+        const statuses: number[] = [];
+        for (let i = 0; i < defaultRateLimits.loginPerPair + 5; i += 1) {
+          statuses.push((await login(server, email, `faux-${i}`, chain(`198.51.100.${i + 1}`))).status);
+        }
+        assert.deepEqual(statuses, [
+          ...Array<number>(defaultRateLimits.loginPerPair).fill(401),
+          ...Array<number>(5).fill(429),
+        ]);
+        // The client behind the proxies is who the limit met, not the proxies.
+        const member = await register(server);
+        const fromElsewhere = `203.0.113.51${hops === 2 ? ', 10.0.0.2' : ''}`;
+        assert.equal((await login(server, email, asString(target.account.password), fromElsewhere)).status, 200);
+        assert.equal((await login(server, asString(member.account.email), asString(member.account.password), chain('x'))).status, 200);
+      } finally {
+        await server.close();
+      }
+    });
+  }
 });
 
 describe('an account under attack from many addresses', () => {

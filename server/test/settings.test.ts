@@ -71,6 +71,13 @@ test('settings come from the environment, with defaults for a local run', () => 
   for (const days of ['sept', '-1', '2.5', '400']) {
     assert.throws(() => settingsFromEnv({ REFERRAL_REWARD_DAYS: days }, cwd), /REFERRAL_REWARD_DAYS invalide/, days);
   }
+  // A number of proxies, never "trust whatever the client wrote".
+  for (const [value, hops] of [[undefined, 0], ['0', 0], ['off', 0], ['1', 1], ['true', 1], [' 2 ', 2]] as const) {
+    assert.equal(settingsFromEnv({ TRUST_PROXY: value }, cwd).options.trustProxy, hops, String(value));
+  }
+  for (const value of ['-1', '1.5', 'nginx', '11']) {
+    assert.throws(() => settingsFromEnv({ TRUST_PROXY: value }, cwd), /TRUST_PROXY invalide/, value);
+  }
 });
 
 test('demo passwords can be chosen when the database is seeded', async () => {
