@@ -24,6 +24,8 @@ export interface RateLimitSettings {
   promoPerUser: number;
   /** Wrong passwords given to delete an account. */
   deletePerUser: number;
+  /** Accounts created from one client address (each costs a password hash). */
+  registerPerAddress: number;
   windowMs: number;
 }
 
@@ -41,6 +43,7 @@ export const defaultRateLimits: RateLimitSettings = {
   resetPerAccount: 5,
   promoPerUser: 20,
   deletePerUser: 10,
+  registerPerAddress: 30,
   windowMs: 15 * 60 * 1000,
 };
 

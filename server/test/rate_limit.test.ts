@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { defaultRateLimits, type RateLimitSettings } from '../src/settings.ts';
-import { asString, register, startServer, type Reply, type TestServer } from './helpers.ts';
+import { asObject, asString, newAccount, register, startServer, type Reply, type TestServer } from './helpers.ts';
 
 // Behind a trusted proxy the client's address comes from X-Forwarded-For:
 // one server can then see many addresses, as a carrier's subscribers are.
@@ -140,6 +140,37 @@ describe('an account under attack from many addresses', () => {
       assert.equal((await login(own, asString(member.account.email), asString(member.account.password), '192.0.2.2')).status, 200);
     } finally {
       await own.close();
+    }
+  });
+});
+
+describe('registrations', () => {
+  test('are limited per address; a refusal creates nothing, another address or a taken e-mail is not counted', async () => {
+    const server = await behindProxy({ registerPerAddress: 5 });
+    try {
+      const signUp = (address: string) =>
+        server.request('POST', '/api/v1/auth/register', { body: newAccount(), headers: { 'x-forwarded-for': address } });
+      const burst = await Promise.all(Array.from({ length: 8 }, () => signUp('203.0.113.80')));
+      assert.deepEqual(burst.map((reply) => reply.status).sort(), [201, 201, 201, 201, 201, 429, 429, 429]);
+      const refused = burst.find((reply) => reply.status === 429);
+      assert.equal(asString(refused?.json.message), 'Trop de tentatives. Réessayez dans 15 minutes.');
+      assert.ok(Number(refused?.headers.get('retry-after')) > 0);
+      assert.equal(
+        (await server.rows('SELECT COUNT(*) AS n FROM users WHERE email LIKE ?', 'issa.%'))[0]?.n,
+        5,
+        'no account behind a refusal',
+      );
+      assert.equal((await signUp('203.0.113.81')).status, 201, 'another address still registers');
+      // A refusal that is not a creation (a taken e-mail) costs nothing.
+      const taken = asObject(burst.find((reply) => reply.status === 201)?.json.user);
+      const again = await server.request('POST', '/api/v1/auth/register', {
+        body: newAccount({ email: asString(taken.email) }),
+        headers: { 'x-forwarded-for': '203.0.113.82' },
+      });
+      assert.equal(again.status, 409);
+      for (let i = 0; i < 5; i += 1) assert.equal((await signUp('203.0.113.82')).status, 201, `creation ${i}`);
+    } finally {
+      await server.close();
     }
   });
 });

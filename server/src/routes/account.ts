@@ -3,7 +3,7 @@ import { requireUser, type AppContext } from '../context.ts';
 import { deleteAccount, PAUSE_DAYS, startPause, type PauseDays } from '../domain/account.ts';
 import { findUserById, userJson } from '../domain/users.ts';
 import { HttpError } from '../http/errors.ts';
-import { countAll } from '../security/limits.ts';
+import { countAll, tooManyAttempts } from '../security/limits.ts';
 import { verifyPassword } from '../security/passwords.ts';
 import { frenchDateTime } from '../time.ts';
 
@@ -27,10 +27,6 @@ const pauseSchema = {
   },
 };
 
-export function tooManyDeletions(minutes: number): string {
-  return `Trop de tentatives. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`;
-}
-
 /** The member's own account: erasing it, and pausing play. */
 export function accountRoutes(ctx: AppContext) {
   const { db } = ctx;
@@ -40,7 +36,7 @@ export function accountRoutes(ctx: AppContext) {
       // The password is asked again so that a phone left unlocked cannot erase the account; guesses are counted.
       const subject = String(user.id);
       const retry = await countAll(request, [[ctx.guards.deleteUser, subject]]);
-      if (retry > 0) throw new HttpError(429, tooManyDeletions(Math.ceil(retry / 60)), retry);
+      if (retry > 0) throw new HttpError(429, tooManyAttempts(Math.ceil(retry / 60)), retry);
       if (!(await verifyPassword(request.body.password, user.password_hash))) {
         throw new HttpError(401, WRONG_PASSWORD_MESSAGE);
       }

@@ -23,7 +23,7 @@ import { createPasswordReset } from '../domain/password_resets.ts';
 import { HttpError } from '../http/errors.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { checkCredentials } from '../security/credentials.ts';
-import { addressOf, countAll } from '../security/limits.ts';
+import { addressOf, countAll, tooManyAttempts } from '../security/limits.ts';
 import { newReferralCode, newToken } from '../security/tokens.ts';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -129,6 +129,11 @@ export function authRoutes(ctx: AppContext) {
       }
       const early = await duplicateMessage(db, email, phone);
       if (early) throw new HttpError(409, early);
+      // Counted before the hash, the costly part: one address cannot create
+      // accounts by the hundred, nor slow everyone's sign-ins doing so.
+      const address = addressOf(request);
+      const retry = await countAll(request, [[ctx.guards.registerAddress, address]]);
+      if (retry > 0) throw new HttpError(429, tooManyAttempts(Math.ceil(retry / 60)), retry);
       const passwordHash = await hashPassword(body.password);
 
       const nowIso = ctx.now().toISOString();

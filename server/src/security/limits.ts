@@ -33,6 +33,7 @@ export interface Limits {
   resetAddress: Limit;
   promoUser: Limit;
   deleteUser: Limit;
+  registerAddress: Limit;
 }
 
 /** The client's address as limits see it: an IPv6 client by its /64, as one household. */
@@ -86,7 +87,13 @@ export async function registerLimits(
     resetAddress: limit(app, 'reset-address', settings.resetPerAddress, window),
     promoUser: limit(app, 'promo-user', settings.promoPerUser, window),
     deleteUser: limit(app, 'delete-user', settings.deletePerUser, window),
+    registerAddress: limit(app, 'register-address', settings.registerPerAddress, window),
   };
+}
+
+/** The refusal past a limit, as every client shows a 429. */
+export function tooManyAttempts(minutes: number): string {
+  return `Trop de tentatives. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`;
 }
 
 /** Counts one hit on each key; when one is past its limit, takes them all back and answers the wait. */
