@@ -6,6 +6,7 @@ import { migrate } from './db/migrate.ts';
 import { openStore } from './db/store.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { journalTipsOfOldDatabase } from './domain/journal.ts';
+import { formSigningKey } from './domain/form_tokens.ts';
 import { purgeExpiredResets } from './domain/password_resets.ts';
 import { HttpError, installErrorHandling, messages, sendError } from './http/errors.ts';
 import { formPages } from './http/forms.ts';
@@ -130,11 +131,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     poolSize: options.databasePoolSize,
   });
   const { db } = store;
+  let formKey: Buffer;
   try {
     await migrate(store);
     await seedIfEmpty(db, now(), seedPasswords(options.demoPasswords));
     await journalTipsOfOldDatabase(db, now());
     await purgeExpiredResets(db, now());
+    formKey = await formSigningKey(db);
   } catch (error) {
     await store.close();
     throw error;
@@ -185,6 +188,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     compression: options.compression ?? true,
     etags: options.etags ?? true,
     push,
+    formKey,
     settlement: { referralRewardDays: options.referralRewardDays ?? DEFAULT_REFERRAL_REWARD_DAYS },
   };
 

@@ -29,6 +29,8 @@ export interface AppContext {
   push: PushSender | null;
   /** What an accepted payment gives beyond its period (the referrer's reward). */
   settlement: SettlementRules;
+  /** The key the signed page tokens are made with, the same on every instance. */
+  formKey: Buffer;
 }
 
 const SESSION_DAYS = 90;

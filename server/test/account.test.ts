@@ -195,11 +195,52 @@ describe('the deletion web page', () => {
     }
   });
 
+  test('any number of loads writes nothing and leaves every page’s token usable, once, within its hour', async () => {
+    const { account } = await register(server);
+    const fields = { email: asString(account.email), password: asString(account.password), confirm: 'yes' };
+    const snapshot = async () => JSON.stringify(await everyCell());
+    const first = formTokenOf((await server.request('GET', '/delete-account')).text);
+    const before = await snapshot();
+    // One client loading the page as fast as it can, 448 times.
+    const loads = await Promise.all(Array.from({ length: 448 }, () => server.request('GET', '/delete-account')));
+    assert.ok(loads.every((page) => page.status === 200));
+    assert.equal(await snapshot(), before, 'a load is no write');
+    const later = formTokenOf(loads[447]?.text ?? '');
+    // A token is tied to its purpose, its expiry and its signature: a changed byte is refused.
+    const [expires, nonce, signature] = first.split('.');
+    const forged = [
+      `${String(Number(expires) + 3_600_000)}.${nonce}.${signature}`,
+      `${expires}.${nonce?.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'))}.${signature}`,
+      `${expires}.${nonce}.${signature?.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'))}`,
+    ];
+    for (const token of forged) {
+      const refused = await postForm(server, '/delete-account', { ...fields, form_token: token });
+      assert.equal(refused.status, 403, token);
+    }
+    // The key outlives a restart (every instance on the database shares it).
+    server = await server.restart();
+    clock = new Date(clock.getTime() + 59 * 60_000);
+    try {
+      // Unticked, the form is refused after its token is taken.
+      const unticked = await postForm(server, '/delete-account', { ...fields, confirm: '', form_token: first });
+      assert.equal(unticked.status, 400, 'the first page’s token still works after 448 loads');
+      assert.equal((await postForm(server, '/delete-account', { ...fields, form_token: first })).status, 403, 'once');
+      clock = new Date(clock.getTime() + 2 * 60_000);
+      const expired = await postForm(server, '/delete-account', { ...fields, form_token: later });
+      assert.equal(expired.status, 403, 'past its hour');
+      assert.match(expired.text, /a expiré ou a déjà été envoyé/);
+      const done = await submitPage(server, '/delete-account', '/delete-account', fields);
+      assert.equal(done.status, 200, done.text);
+    } finally {
+      clock = new Date('2027-03-10T09:30:00.000Z');
+    }
+  });
+
   test('guesses on the page count with the sign-in ones', async () => {
     const { account } = await register(server);
     for (let i = 0; i < 10; i += 1) {
       const wrong = await server.request('POST', '/api/v1/auth/login', { body: { email: account.email, password: `faux-${i}` } });
-      assert.equal(wrong.status, 401);
+      assert.equal(wrong.status, 401, `${i}: ${wrong.text}`);
     }
     const blocked = await submitPage(server, '/delete-account', '/delete-account', {
       email: asString(account.email),

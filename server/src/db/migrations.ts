@@ -770,4 +770,14 @@ export const migrations: MigrationStep[] = [
   ));
   `,
   },
+  // Signed tokens of the pages that act on no account known in advance (the
+  // deletion page): loading the page writes nothing; a used one is noted
+  // here until it would have expired, so that it works once.
+  `
+  CREATE TABLE spent_form_tokens (
+    token_hash TEXT PRIMARY KEY,
+    expires_at TEXT NOT NULL
+  );
+  CREATE INDEX spent_form_tokens_expiry ON spent_form_tokens(expires_at);
+  `,
 ];

@@ -177,6 +177,12 @@ export interface FormTokensTable {
   expires_at: string;
 }
 
+/** Signed page tokens already used: each works once, and is forgotten when it would have expired anyway. */
+export interface SpentFormTokensTable {
+  token_hash: string;
+  expires_at: string;
+}
+
 export interface RateLimitsTable {
   key: string;
   hits: number;
@@ -264,6 +270,7 @@ export interface Schema {
   tips_revision: TipsRevisionTable;
   audit_log: AuditLogTable;
   form_tokens: FormTokensTable;
+  spent_form_tokens: SpentFormTokensTable;
   rate_limits: RateLimitsTable;
   push_devices: PushDevicesTable;
   push_outbox: PushOutboxTable;

@@ -1,7 +1,7 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { createFormToken, spendFormToken } from '../domain/form_tokens.ts';
+import { createFormToken, signFormToken, spendFormToken, spendSignedFormToken } from '../domain/form_tokens.ts';
 import { installErrorHandling, messages } from './errors.ts';
 import { escapeHtml, sendPage } from './html.ts';
 
@@ -21,6 +21,11 @@ import { escapeHtml, sendPage } from './html.ts';
  * both with the same purpose (the kind of form) and subject (what it acts on,
  * such as a transaction id). A token works once, for that subject only,
  * within FORM_TOKEN_TTL_MS.
+ *
+ * A page that acts on nothing known when it is loaded (the deletion page,
+ * open to anyone) uses signedTokenInput() and useSignedToken() instead: the
+ * token is signed, not stored, so loading the page writes nothing and no
+ * number of loads can push out the token of a real visitor.
  */
 
 export const FORM_TOKEN_FIELD = 'form_token';
@@ -43,6 +48,17 @@ export async function formTokenInput(ctx: AppContext, purpose: string, subject: 
 /** True once per token issued for this purpose and subject; false for anything else. */
 export async function useFormToken(ctx: AppContext, purpose: string, subject: string, token: unknown): Promise<boolean> {
   return typeof token === 'string' && token !== '' && (await spendFormToken(ctx.db, purpose, subject, token, ctx.now()));
+}
+
+/** The hidden input with a fresh signed token for a form of that purpose; writes nothing. */
+export function signedTokenInput(ctx: AppContext, purpose: string): string {
+  const token = signFormToken(ctx.formKey, purpose, ctx.now(), FORM_TOKEN_TTL_MS);
+  return `<input type="hidden" name="${FORM_TOKEN_FIELD}" value="${escapeHtml(token)}">`;
+}
+
+/** True once per signed token of this purpose within its time; false for anything else. */
+export async function useSignedToken(ctx: AppContext, purpose: string, token: unknown): Promise<boolean> {
+  return typeof token === 'string' && (await spendSignedFormToken(ctx.db, ctx.formKey, purpose, token, ctx.now()));
 }
 
 /** The server's own origin, as a browser sends it in Origin. */

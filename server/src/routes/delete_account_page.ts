@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts';
 import { deleteAccount } from '../domain/account.ts';
 import type { UserRow } from '../domain/users.ts';
 import { HttpError } from '../http/errors.ts';
-import { FORM_TOKEN_FIELD, formTokenInput, formTokenSchema, useFormToken } from '../http/forms.ts';
+import { FORM_TOKEN_FIELD, formTokenSchema, signedTokenInput, useSignedToken } from '../http/forms.ts';
 import { escapeHtml, sendPage } from '../http/html.ts';
 import { checkCredentials } from '../security/credentials.ts';
 
@@ -14,9 +14,8 @@ interface DeleteBody {
   [FORM_TOKEN_FIELD]: string;
 }
 
+// The form acts on no account known in advance: its tokens are signed, not stored.
 const FORM_PURPOSE = 'delete-account';
-// The form acts on no account known in advance: every token of this page has the same subject.
-const FORM_SUBJECT = 'page';
 
 const deleteSchema = {
   body: {
@@ -44,7 +43,7 @@ async function renderForm(
   error?: { status: number; message: string },
   email = '',
 ): Promise<FastifyReply> {
-  const tokenInput = await formTokenInput(ctx, FORM_PURPOSE, FORM_SUBJECT);
+  const tokenInput = signedTokenInput(ctx, FORM_PURPOSE);
   return sendPage(
     reply,
     error?.status ?? 200,
@@ -76,7 +75,7 @@ export function deleteAccountPageRoutes(ctx: AppContext) {
 
     app.post<{ Body: DeleteBody }>('/delete-account', { schema: deleteSchema }, async (request, reply) => {
       const { email, password, confirm } = request.body;
-      if (!(await useFormToken(ctx, FORM_PURPOSE, FORM_SUBJECT, request.body[FORM_TOKEN_FIELD]))) {
+      if (!(await useSignedToken(ctx, FORM_PURPOSE, request.body[FORM_TOKEN_FIELD]))) {
         return renderForm(ctx, reply, {
           status: 403,
           message: 'Ce formulaire a expiré ou a déjà été envoyé : saisissez à nouveau vos identifiants.',
