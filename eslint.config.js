@@ -16,7 +16,7 @@ module.exports = defineConfig([
   },
   {
     // Type-aware rules: an unawaited promise compiles fine and can make a check pass silently.
-    files: ['{src,app,server,scripts,e2e,bench,tests}/**/*.{ts,tsx}'],
+    files: ['{contract,src,app,server,scripts,e2e,bench,tests}/**/*.{ts,tsx}'],
     ignores: ['bench/baseline/**'],
     languageOptions: {
       parserOptions: {

@@ -10,7 +10,7 @@ import {
   DEFAULT_PAGE_SIZE,
   type JournalSource,
   verifyJournal,
-} from '../src/core/journal/journal_chain.ts';
+} from '@kelvora/contract/journal';
 
 const USAGE = 'Usage : npm run journal:verify -- URL [--head N:EMPREINTE]…  (URL du serveur ou de son API, …/api/v1)';
 

@@ -1,5 +1,6 @@
 // Tips in the server's JSON shape, varied like the seed: combined tickets of
 // 2 to 5 matches, single matches, some locked. Deterministic for a given count.
+import { CATEGORIES } from '@kelvora/contract/categories';
 
 const TEAMS: readonly (readonly [string, string])[] = [
   ['Paris Saint-Germain', 'Ligue 1'],
@@ -20,7 +21,7 @@ const TEAMS: readonly (readonly [string, string])[] = [
   ['Borussia Dortmund', 'Bundesliga'],
 ];
 const TIPS = ['Victoire à Domicile', 'Plus de 2.5 buts', 'Les deux équipes marquent', 'Double chance 1X', 'Moins de 3.5 buts'];
-const TYPES = ['FREE_3_MATCHS', 'COTE_5', 'COTE_10', 'COTE_50', 'MONTANTE'] as const;
+const TYPES = CATEGORIES;
 const STATUSES = ['PENDING', 'PENDING', 'WON', 'LOST'] as const;
 
 /** Small linear congruential generator: the same feed on every run. */

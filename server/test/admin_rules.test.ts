@@ -1,19 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { TIP_LIMITS } from '../src/domain/admin_schema.ts';
+import { tipFormSchema, type TipFormValues } from '@kelvora/contract/tip_form';
+import { ticketOdds, TIP_LIMITS } from '@kelvora/contract/tip_rules';
 import { addDays, localDate } from '../src/time.ts';
-import {
-  ticketOdds as appTicketOdds,
-  TIP_CATEGORIES,
-  TIP_RULES,
-  tipFormSchema,
-  type TipFormValues,
-} from '../../src/ui/screens/admin/tip_rules/tip_rules.ts';
-import { CATEGORIES } from '../src/domain/predictions.ts';
 import { asObject, asString, startServer, type TestServer } from './helpers.ts';
 
-// The app's tip form and the admin API hold the same rules, declared once on
-// each side: one table of forms goes through both, and both must agree.
+// The app's tip form (zod) and the admin API (TypeBox) are built from the
+// same limits and rules: one table of forms goes through both, and both must agree.
 const clock = new Date(2026, 5, 15, 12, 0);
 let server: TestServer;
 let token: string;
@@ -75,14 +68,6 @@ function body(values: TipFormValues) {
   };
 }
 
-test('the limits and the categories are the same numbers on both sides', () => {
-  assert.deepEqual([...TIP_CATEGORIES], [...CATEGORIES]);
-  for (const key of ['title', 'championship', 'match', 'tip', 'analysis', 'reason', 'minSelections', 'maxSelections', 'minOdds', 'minConfidence', 'maxConfidence'] as const) {
-    assert.equal(TIP_RULES[key], TIP_LIMITS[key], key);
-  }
-  assert.equal(TIP_RULES.maxOdds, TIP_LIMITS.maxSelectionOdds);
-});
-
 test('every form the app refuses the server refuses, and the other way round', async () => {
   const cases: { name: string; values: TipFormValues; valid: boolean }[] = [
     { name: 'a two-match ticket', values: form(), valid: true },
@@ -90,8 +75,8 @@ test('every form the app refuses the server refuses, and the other way round', a
     { name: 'yesterday', values: form({ matchDate: day(-1) }), valid: false },
     { name: '30 February', values: form({ matchDate: '2027-02-30' }), valid: false },
     { name: 'a date typed the French way', values: form({ matchDate: '16/06/2026' }), valid: false },
-    { name: 'title of 120', values: form({ title: 'x'.repeat(TIP_RULES.title) }), valid: true },
-    { name: 'title of 121', values: form({ title: 'x'.repeat(TIP_RULES.title + 1) }), valid: false },
+    { name: 'title of 120', values: form({ title: 'x'.repeat(TIP_LIMITS.title) }), valid: true },
+    { name: 'title of 121', values: form({ title: 'x'.repeat(TIP_LIMITS.title + 1) }), valid: false },
     { name: 'empty title', values: form({ title: '' }), valid: false },
     { name: 'blank title', values: form({ title: '   ' }), valid: false },
     { name: 'blank championship', values: form({ championship: ' ' }), valid: false },
@@ -100,8 +85,8 @@ test('every form the app refuses the server refuses, and the other way round', a
     { name: 'time 9:30', values: form({ matchTime: '9:30' }), valid: false },
     { name: 'no stars', values: form({ confidence: 0 }), valid: false },
     { name: 'five stars', values: form({ confidence: 5 }), valid: true },
-    { name: 'analysis of 5000', values: form({ analysis: 'a'.repeat(TIP_RULES.analysis) }), valid: true },
-    { name: 'analysis of 5001', values: form({ analysis: 'a'.repeat(TIP_RULES.analysis + 1) }), valid: false },
+    { name: 'analysis of 5000', values: form({ analysis: 'a'.repeat(TIP_LIMITS.analysis) }), valid: true },
+    { name: 'analysis of 5001', values: form({ analysis: 'a'.repeat(TIP_LIMITS.analysis + 1) }), valid: false },
     { name: 'no analysis', values: form({ analysis: '' }), valid: true },
     { name: 'no match', values: form({ selections: [] }), valid: false },
     { name: 'twenty matches', values: form({ selections: Array.from({ length: 20 }, () => leg()) }), valid: true },
@@ -110,9 +95,9 @@ test('every form the app refuses the server refuses, and the other way round', a
     { name: 'odds 1', values: form({ selections: [leg({ odds: '1' })] }), valid: false },
     { name: 'odds 1000', values: form({ selections: [leg({ odds: '1000' })] }), valid: true },
     { name: 'odds 1000.5', values: form({ selections: [leg({ odds: '1000.5' })] }), valid: false },
-    { name: 'a bet of 101', values: form({ selections: [leg({ tip: 'p'.repeat(TIP_RULES.tip + 1) })] }), valid: false },
+    { name: 'a bet of 101', values: form({ selections: [leg({ tip: 'p'.repeat(TIP_LIMITS.tip + 1) })] }), valid: false },
     { name: 'a blank match', values: form({ selections: [leg({ match: '  ' })] }), valid: false },
-    { name: 'a match of 121', values: form({ selections: [leg({ match: 'm'.repeat(TIP_RULES.match + 1) })] }), valid: false },
+    { name: 'a match of 121', values: form({ selections: [leg({ match: 'm'.repeat(TIP_LIMITS.match + 1) })] }), valid: false },
     { name: 'a selection at 20h00', values: form({ selections: [leg({ matchTime: '20h00' })] }), valid: false },
   ];
   const schema = tipFormSchema({ today });
@@ -125,7 +110,7 @@ test('every form the app refuses the server refuses, and the other way round', a
     assert.equal(reply.status, valid ? 201 : 400, `server, ${name}: ${reply.text}`);
     if (valid) {
       const odds = app.success ? app.data.selections.map((selection) => selection.odds) : [];
-      assert.equal(asObject(reply.json.data).odds, appTicketOdds(odds), `${name}: the ticket odds the form shows`);
+      assert.equal(asObject(reply.json.data).odds, ticketOdds(odds), `${name}: the ticket odds the form shows`);
     }
   }
 });

@@ -5,8 +5,15 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { type ChainEntry, type JournalSource, verifyJournal } from '../../src/core/journal/journal_chain.ts';
-import { canonicalJson, entryHashOf, GENESIS_HASH, sha256Hex } from '../src/domain/journal.ts';
+import {
+  canonicalJson,
+  type ChainEntry,
+  entryHashOf,
+  GENESIS_HASH,
+  type JournalSource,
+  sha256Hex,
+  verifyJournal,
+} from '@kelvora/contract/journal';
 import { addDays, localDate } from '../src/time.ts';
 import {
   asArray,
@@ -197,7 +204,14 @@ describe('the journal', () => {
         assert.equal(row.content_hash, sha256Hex(content));
         assert.equal(row.prev_hash, prev, `entry ${String(row.seq)} links to the one before`);
         assert.match(String(row.at), /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/);
-        const fields = { ...row, seq: Number(row.seq), tip_id: Number(row.tip_id) } as Parameters<typeof entryHashOf>[0];
+        const fields = {
+          prevHash: String(row.prev_hash),
+          seq: Number(row.seq),
+          kind: String(row.kind),
+          tipId: Number(row.tip_id),
+          at: String(row.at),
+          contentHash: String(row.content_hash),
+        };
         assert.equal(row.entry_hash, entryHashOf(fields));
         prev = String(row.entry_hash);
       }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { LOCKED_TITLES, type Category } from '../src/domain/predictions.ts';
+import type { Category } from '@kelvora/contract/categories';
+import { LOCKED_TITLES } from '../src/domain/predictions.ts';
 import { AnswerCache, CachedAnswer } from '../src/http/answer_cache.ts';
 import { localDate } from '../src/time.ts';
 import { asArray, asObject, asString, pay, register, startServer, type TestServer } from './helpers.ts';

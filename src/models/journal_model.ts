@@ -1,4 +1,4 @@
-import { canonicalJson, type ChainEntry, entryFault } from '../core/journal/journal_chain';
+import { canonicalJson, type ChainEntry, entryFault } from '@kelvora/contract/journal';
 import {
   isAbsent,
   type JsonObject,

@@ -1,7 +1,7 @@
 import { atom, useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useState } from 'react';
 
-import { verifyJournal } from '../core/journal/journal_chain';
+import { verifyJournal } from '@kelvora/contract/journal';
 import { RequestCancelledError } from '../core/network/api_error';
 import type { JournalHeadModel, TipJournalModel } from '../models/journal_model';
 import { asyncProvider, type AsyncValue, LOADING, useAsyncValue } from './async_provider';

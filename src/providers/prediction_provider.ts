@@ -1,3 +1,4 @@
+import { FREE_CATEGORY } from '@kelvora/contract/categories';
 import { atom, useAtomValue, useStore } from 'jotai';
 
 import type { PredictionModel } from '../models/prediction_model';
@@ -6,7 +7,7 @@ import { apiServiceProvider } from './auth_provider';
 import type { Store } from './container';
 
 /** The category shown by default: the free ticket of the day. */
-export const DEFAULT_CATEGORY = 'FREE_3_MATCHS';
+export const DEFAULT_CATEGORY = FREE_CATEGORY;
 
 /** Means "no category filter"; never sent to the server. */
 export const ALL_CATEGORIES = 'ALL';

@@ -1,11 +1,12 @@
+import { planOf } from '@kelvora/contract/plans';
 import { isWebPaymentAddress } from '../config/settings';
 import { ApiError, isApiError } from '../core/network/api_error';
 import { failureText } from '../core/network/failure_messages';
 import { apiServiceProvider, authProvider } from './auth_provider';
 import { notifierProvider, type StateCell, type Store } from './container';
 
-/** Price of either plan, in FCFA; a promo discount is taken off this, whatever the plan. */
-export const BASE_PRICE = 2000;
+/** Price of either plan (both cost the same), in FCFA; a promo discount is taken off this, whatever the plan. */
+export const BASE_PRICE = planOf('VIP').price;
 
 export const PAYMENT_REFUSED_MESSAGE = "Échec de l'initialisation du paiement.";
 export const PAYMENT_FAILED_MESSAGE = "Erreur d'initialisation du paiement Chariow.";

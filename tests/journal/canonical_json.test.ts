@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { canonicalJson, sha256Hex } from '../../src/core/journal/journal_chain';
+import { canonicalJson, sha256Hex } from '@kelvora/contract/journal';
 import { decodeJson } from '../../src/core/network/json';
 
 interface Case {

@@ -1,3 +1,4 @@
+import { PLANS } from '@kelvora/contract/plans';
 import { sql, type Kysely } from 'kysely';
 import { migrations, type MigrationStep } from './migrations.ts';
 import type { Schema } from './schema.ts';
@@ -57,6 +58,24 @@ async function applyAll(store: Store, db: Kysely<Schema>): Promise<{ from: numbe
   return { from, to: await schemaVersion(db) };
 }
 
+/** The plans table holds the plans on sale as the contract lists them: written after the schema, at every start. */
+async function writePlans(db: Kysely<Schema>): Promise<void> {
+  for (const plan of PLANS) {
+    const fields = { name: plan.name, price: plan.price, currency: plan.currency, duration_days: plan.durationDays };
+    await db
+      .insertInto('plans')
+      .values({ code: plan.code, ...fields })
+      .onConflict((conflict) => conflict.column('code').doUpdateSet(fields))
+      .execute();
+  }
+}
+
+async function migrateAndWritePlans(store: Store, db: Kysely<Schema>): Promise<{ from: number; to: number }> {
+  const versions = await applyAll(store, db);
+  await writePlans(db);
+  return versions;
+}
+
 /**
  * Brings the schema up to the newest version, one transaction per step, the
  * same way on both engines; the version is the one row of schema_version.
@@ -64,11 +83,11 @@ async function applyAll(store: Store, db: Kysely<Schema>): Promise<{ from: numbe
  * each step once; on SQLite each step's write transaction does.
  */
 export async function migrate(store: Store): Promise<{ from: number; to: number }> {
-  if (store.engine === 'sqlite') return applyAll(store, store.db);
+  if (store.engine === 'sqlite') return migrateAndWritePlans(store, store.db);
   return store.db.connection().execute(async (connection) => {
     await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(connection);
     try {
-      return await applyAll(store, connection);
+      return await migrateAndWritePlans(store, connection);
     } finally {
       await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(connection);
     }

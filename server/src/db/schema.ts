@@ -1,3 +1,5 @@
+import type { Category, ResultStatus } from '@kelvora/contract/categories';
+import type { JournalKind } from '@kelvora/contract/journal';
 import type { Generated } from 'kysely';
 
 // The tables as the queries see them, on both engines. Times are ISO texts
@@ -112,12 +114,9 @@ export interface SubscriptionsTable {
   created_at: string;
 }
 
-export type TipCategory = 'FREE_3_MATCHS' | 'COTE_5' | 'COTE_10' | 'COTE_50' | 'MONTANTE';
-export type TipStatus = 'PENDING' | 'WON' | 'LOST' | 'VOID';
-
 export interface PredictionsTable {
   id: Generated<number>;
-  type: TipCategory;
+  type: Category;
   title: string;
   competition: string;
   country: string;
@@ -128,7 +127,7 @@ export interface PredictionsTable {
   away_team: string;
   odds: number;
   confidence: number;
-  status: TipStatus;
+  status: ResultStatus;
   image_url: Generated<string>;
   analysis: Generated<string>;
   created_at: string;
@@ -147,7 +146,7 @@ export interface PredictionSelectionsTable {
   match_time: string;
   tip: string;
   odds: number | null;
-  status: TipStatus;
+  status: ResultStatus;
 }
 
 export interface TipsRevisionTable {
@@ -230,7 +229,7 @@ export interface PushOutboxTable {
 /** One entry of the journal: the hash chain of every change of a tip (append only). */
 export interface JournalTable {
   seq: number;
-  kind: 'PUBLISHED' | 'CORRECTED' | 'SETTLED' | 'WITHDRAWN';
+  kind: JournalKind;
   tip_id: number;
   /** ISO 8601 UTC, whole seconds. */
   at: string;
@@ -240,7 +239,7 @@ export interface JournalTable {
   prev_hash: string;
   entry_hash: string;
   /** The tip's category and first kick-off when the entry was written: what its reveal depends on. */
-  tip_type: TipCategory;
+  tip_type: Category;
   kickoff_at: string;
 }
 

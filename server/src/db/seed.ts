@@ -1,5 +1,5 @@
+import type { Category, ResultStatus } from '@kelvora/contract/categories';
 import type { Db } from './store.ts';
-import type { Category, ResultStatus } from '../domain/predictions.ts';
 import { journalExistingTips } from '../domain/journal.ts';
 import { findPlan, grantSubscription } from '../domain/payments.ts';
 import { hashPassword } from '../security/passwords.ts';

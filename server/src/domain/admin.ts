@@ -1,18 +1,13 @@
+import type { AuditEntryJson, OverviewJson } from '@kelvora/contract/admin';
+import { CATEGORIES, type Category, type ResultStatus } from '@kelvora/contract/categories';
+import type { AdminPredictionJson, SettleInput, TipInput } from '@kelvora/contract/tip';
+import { isCalendarDay, ticketOdds } from '@kelvora/contract/tip_rules';
 import { sql } from 'kysely';
 import type { Db } from '../db/store.ts';
 import { HttpError } from '../http/errors.ts';
 import { localDate } from '../time.ts';
 import { queueAlerts } from './alerts.ts';
-import type { AdminPredictionJson, AuditEntryJson, OverviewJson, SettleInput, TipInput } from './admin_schema.ts';
-import {
-  CATEGORIES,
-  type Category,
-  kickoffOf,
-  PREDICTION_COLUMNS,
-  type PredictionRow,
-  type ResultStatus,
-  toJson,
-} from './predictions.ts';
+import { kickoffOf, PREDICTION_COLUMNS, type PredictionRow, toJson } from './predictions.ts';
 import { appendJournal } from './journal.ts';
 import { normalizeEmail, USER_COLUMNS, type UserRow } from './users.ts';
 
@@ -53,13 +48,6 @@ function adminRows(db: Db) {
 }
 
 const ADMIN_LIST_LIMIT = 500;
-
-function isRealDate(text: string): boolean {
-  const [year, month, day] = text.split('-').map(Number);
-  if (year === undefined || month === undefined || day === undefined) return false;
-  const date = new Date(year, month - 1, day);
-  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
-}
 
 async function toAdminJson(db: Db, rows: AdminRow[], now: Date): Promise<AdminPredictionJson[]> {
   // Every category open: an analyst sees every tip whole, through the same
@@ -241,13 +229,6 @@ interface TipVersion {
   selections: { match: string; championship: string; match_time: string; tip: string; odds: number }[];
 }
 
-const round2 = (value: number) => Math.round(value * 100) / 100;
-
-/** The ticket's odds: the product of its selections' odds, to two decimals. */
-export function ticketOdds(selections: readonly { odds: number }[]): number {
-  return round2(selections.reduce((product, selection) => product * selection.odds, 1));
-}
-
 function filled(value: string, field: string): string {
   const trimmed = value.trim();
   if (trimmed === '') throw new HttpError(400, `Le champ « ${field} » est vide.`);
@@ -255,7 +236,7 @@ function filled(value: string, field: string): string {
 }
 
 function checkTip(body: TipInput): TipVersion {
-  if (!isRealDate(body.match_date)) {
+  if (!isCalendarDay(body.match_date)) {
     throw new HttpError(400, 'Le champ « match_date » n’est pas une date du calendrier.');
   }
   const selections = body.selections.map((selection, index) => ({
@@ -273,7 +254,7 @@ function checkTip(body: TipInput): TipVersion {
     match_time: body.match_time,
     confidence: body.confidence,
     analysis: (body.analysis ?? '').trim(),
-    odds: body.odds ?? ticketOdds(selections),
+    odds: body.odds ?? ticketOdds(selections.map((selection) => selection.odds)),
     selections,
   };
 }

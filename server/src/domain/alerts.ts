@@ -1,17 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import type { Category } from '@kelvora/contract/categories';
+import type { PredictionJson } from '@kelvora/contract/tip';
 import { sql } from 'kysely';
 import type { AlertKind } from '../db/schema.ts';
 import type { Db } from '../db/store.ts';
 import { DAY_MS } from '../time.ts';
-import {
-  type Category,
-  LOCKED_TITLES,
-  openCategories,
-  PREDICTION_COLUMNS,
-  type PredictionJson,
-  type PredictionRow,
-  toJson,
-} from './predictions.ts';
+import { LOCKED_TITLES, openCategories, PREDICTION_COLUMNS, type PredictionRow, toJson } from './predictions.ts';
 
 // Push alerts: the phones of the members, what each member asked to be told,
 // and the alerts queued for the sender (push/sender.ts), one outbox row per

@@ -1,79 +1,22 @@
-import { createHash } from 'node:crypto';
-import canonicalize from 'canonicalize';
+import { type Category, CATEGORIES } from '@kelvora/contract/categories';
+import { canonicalJson, entryHashOf, GENESIS_HASH, type JournalKind, sha256Hex, tipContent } from '@kelvora/contract/journal';
+import type { PredictionJson } from '@kelvora/contract/tip';
 import { sql } from 'kysely';
 import type { JournalTable } from '../db/schema.ts';
 import type { Db } from '../db/store.ts';
-import { CATEGORIES, type Category, kickoffOf, PREDICTION_COLUMNS, type PredictionJson, toJson } from './predictions.ts';
+import { kickoffOf, PREDICTION_COLUMNS, toJson } from './predictions.ts';
 
 // The journal: every publication, correction, result and withdrawal of a tip,
 // each entry chained to the one before by its hash and written in the
 // transaction of the change it records. Anyone can download it and check
 // that no entry was changed, removed or slipped in afterwards.
 
-export type JournalKind = JournalTable['kind'];
-
-/** The link before the first entry. */
-export const GENESIS_HASH = '0'.repeat(64);
-
 export const JOURNAL_PAGE_DEFAULT = 100;
 export const JOURNAL_PAGE_MAX = 500;
-
-/** RFC 8785 canonical JSON: sorted keys, no spaces, numbers in their shortest form. */
-export function canonicalJson(value: unknown): string {
-  const text = canonicalize(value);
-  if (text === undefined) throw new TypeError('not a JSON value');
-  return text;
-}
-
-export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
-}
-
-interface EntryFields {
-  prev_hash: string;
-  seq: number;
-  kind: JournalKind;
-  tip_id: number;
-  at: string;
-  content_hash: string;
-}
-
-export function entryHashOf(entry: EntryFields): string {
-  return sha256Hex([entry.prev_hash, entry.seq, entry.kind, entry.tip_id, entry.at, entry.content_hash].join('\n'));
-}
 
 /** ISO 8601 UTC to the second, as entries are dated. */
 export function journalTime(date: Date): string {
   return date.toISOString().replace(/\.\d{3}Z$/, 'Z');
-}
-
-/**
- * What an entry commits to: the tip as a subscriber plays it, and for a
- * result the result of the ticket and of each match. Nothing about who wrote
- * it, nor anything that changes with the time it is read at.
- */
-export function tipContent(tip: PredictionJson, kind: JournalKind): Record<string, unknown> {
-  const settled = kind === 'SETTLED';
-  return {
-    type: tip.type,
-    title: tip.title,
-    championship: tip.championship,
-    match_date: tip.match_date,
-    match_time: tip.match_time,
-    odds: tip.odds,
-    confidence: tip.confidence,
-    analysis: tip.analysis,
-    selections: tip.selections.map((selection) => ({
-      index: selection.index,
-      match: selection.match,
-      championship: selection.championship,
-      match_time: selection.match_time,
-      tip: selection.tip,
-      odds: selection.odds,
-      ...(settled ? { status: selection.status } : {}),
-    })),
-    ...(settled ? { status: tip.status } : {}),
-  };
 }
 
 /** The head's row, taken for the rest of the transaction: appends on any instance go one at a time. */
@@ -93,7 +36,7 @@ async function takeHead(db: Db): Promise<{ seq: number; entry_hash: string }> {
 export async function appendJournal(db: Db, kind: JournalKind, tip: PredictionJson, now: Date): Promise<void> {
   const head = await takeHead(db);
   const content = canonicalJson(tipContent(tip, kind));
-  const entry: EntryFields = {
+  const entry = {
     prev_hash: head.entry_hash,
     seq: head.seq + 1,
     kind,
@@ -101,7 +44,14 @@ export async function appendJournal(db: Db, kind: JournalKind, tip: PredictionJs
     at: journalTime(now),
     content_hash: sha256Hex(content),
   };
-  const entryHash = entryHashOf(entry);
+  const entryHash = entryHashOf({
+    prevHash: entry.prev_hash,
+    seq: entry.seq,
+    kind,
+    tipId: entry.tip_id,
+    at: entry.at,
+    contentHash: entry.content_hash,
+  });
   await db
     .insertInto('journal')
     .values({

@@ -1,21 +1,17 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 import { fold, type Db } from '../db/store.ts';
+import { CATEGORIES, type Category, FREE_CATEGORY, type ResultStatus } from '@kelvora/contract/categories';
+import { planOf } from '@kelvora/contract/plans';
+import type { PredictionJson, SelectionJson, TipRowJson } from '@kelvora/contract/tip';
 import type { Access } from './users.ts';
-
-export const CATEGORIES = ['FREE_3_MATCHS', 'COTE_5', 'COTE_10', 'COTE_50', 'MONTANTE'] as const;
-export type Category = (typeof CATEGORIES)[number];
-export const RESULT_STATUSES = ['PENDING', 'WON', 'LOST', 'VOID'] as const;
-export type ResultStatus = (typeof RESULT_STATUSES)[number];
-
-const VIP_CATEGORIES: readonly Category[] = ['COTE_5', 'COTE_10', 'COTE_50'];
 
 /** The categories whose content this user may read. */
 export function openCategories(access: Pick<Access, 'isAdmin' | 'hasVip' | 'hasMontante'>): Category[] {
   if (access.isAdmin) return [...CATEGORIES];
-  const open: Category[] = ['FREE_3_MATCHS'];
-  if (access.hasVip) open.push(...VIP_CATEGORIES);
-  if (access.hasMontante) open.push('MONTANTE');
+  const open: Category[] = [FREE_CATEGORY];
+  if (access.hasVip) open.push(...planOf('VIP').categories);
+  if (access.hasMontante) open.push(...planOf('MONTANTE').categories);
   return open;
 }
 
@@ -30,55 +26,7 @@ export function kickoffOf(tip: { match_date: string; match_time: string; selecti
   return new Date(year ?? 0, (month ?? 1) - 1, day ?? 1, hour ?? 0, minute ?? 0);
 }
 
-export interface PredictionRow {
-  id: number;
-  type: Category;
-  title: string;
-  competition: string;
-  country: string;
-  championship: string;
-  match_date: string;
-  match_time: string;
-  home_team: string;
-  away_team: string;
-  odds: number;
-  confidence: number;
-  status: ResultStatus;
-  image_url: string;
-  analysis: string;
-  matches_count: number;
-}
-
-export interface SelectionJson {
-  index: number;
-  match: string;
-  championship: string;
-  match_time: string;
-  tip: string;
-  odds: number | null;
-  status: ResultStatus;
-}
-
-export interface PredictionJson {
-  id: number;
-  title: string;
-  competition: string;
-  country: string;
-  championship: string;
-  match_date: string;
-  match_time: string;
-  home_team: string;
-  away_team: string;
-  type: Category;
-  odds: number;
-  confidence: number;
-  status: ResultStatus;
-  image_url: string;
-  is_locked: boolean;
-  selections: SelectionJson[];
-  matches_count: number;
-  analysis: string;
-}
+export type PredictionRow = TipRowJson;
 
 export interface FeedFilter {
   type?: string | undefined;

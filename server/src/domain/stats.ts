@@ -1,6 +1,6 @@
+import { CATEGORIES, type Category } from '@kelvora/contract/categories';
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/store.ts';
-import { CATEGORIES, type Category } from './predictions.ts';
 
 /**
  * The service's track record, from finished tips only. A won or lost tip is

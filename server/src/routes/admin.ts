@@ -1,4 +1,16 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  AdminListQuery,
+  AdminPredictionAnswer,
+  AdminPredictionList,
+  AuditList,
+  AuditQuery,
+  Done,
+  ErrorAnswer,
+  IdParams,
+  Overview,
+} from '@kelvora/contract/admin';
+import { SettleBody, TipBody } from '@kelvora/contract/tip';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser, type AppContext } from '../context.ts';
 import {
@@ -13,19 +25,6 @@ import {
   settlePrediction,
   withdrawPrediction,
 } from '../domain/admin.ts';
-import {
-  AdminListQuery,
-  AdminPredictionAnswer,
-  AdminPredictionList,
-  AuditList,
-  AuditQuery,
-  Done,
-  ErrorAnswer,
-  IdParams,
-  Overview,
-  SettleBody,
-  TipBody,
-} from '../domain/admin_schema.ts';
 import type { UserRow } from '../domain/users.ts';
 import { HttpError } from '../http/errors.ts';
 

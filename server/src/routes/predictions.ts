@@ -1,13 +1,12 @@
+import { CATEGORIES, RESULT_STATUSES } from '@kelvora/contract/categories';
 import type { FastifyInstance } from 'fastify';
 import { requireUser, sessionTokenHash, type AppContext } from '../context.ts';
 import { listPayments, paymentJson } from '../domain/payments.ts';
 import {
-  CATEGORIES,
   feedReader,
   listFeed,
   listHistory,
   normalizeFilter,
-  RESULT_STATUSES,
   tipsRevision,
 } from '../domain/predictions.ts';
 import { trackRecord } from '../domain/stats.ts';

@@ -1,9 +1,10 @@
+import { planOf, type PlanCode } from '@kelvora/contract/plans';
 import { Button } from 'react-native-paper';
 
 import { palette } from '../../core/theme/app_theme';
 import type { FaqModel } from '../../models/faq_model';
 import { CustomButton } from '../widgets/custom_button';
-import { paths, useAppRouter } from '../router/app_router';
+import { paths, planOpening, useAppRouter } from '../router/app_router';
 import type { LockedTeaserTexts, SalesSurface } from './sales_types';
 
 /**
@@ -14,7 +15,18 @@ import type { LockedTeaserTexts, SalesSurface } from './sales_types';
  */
 export const SELLS_SUBSCRIPTIONS = true;
 
-const UNLOCK_NOW_LABEL = 'Débloquer maintenant (2000 FCFA)';
+/** A plan's price as the calls to buy write it: "2000 FCFA". */
+export function planPrice(code: PlanCode): string {
+  const plan = planOf(code);
+  return `${plan.price} ${plan.currency === 'XOF' ? 'FCFA' : plan.currency}`;
+}
+
+/** A plan's price for its period: "2000 FCFA/mois". */
+export function planPricePerPeriod(code: PlanCode): string {
+  return `${planPrice(code)}/${planOf(code).period}`;
+}
+
+const unlockNowLabel = (category: string) => `Débloquer maintenant (${planPrice(planOpening(category))})`;
 
 /** The call to subscribe of a locked card's cover; its button opens the plan of the card's category. */
 export const LOCKED_CARD_LINE = 'Abonnez-vous pour révéler les sélections Kelvora.';
@@ -30,9 +42,9 @@ export function LockedCardAction({ category, labelStyle }: { category: string; l
       textColor={palette.black}
       labelStyle={labelStyle}
       onPress={() => router.push(paths.subscriptionPlansFor(category))}
-      accessibilityLabel={UNLOCK_NOW_LABEL}
+      accessibilityLabel={unlockNowLabel(category)}
     >
-      {UNLOCK_NOW_LABEL}
+      {unlockNowLabel(category)}
     </Button>
   );
 }
@@ -54,7 +66,7 @@ export function LockedTicketAction({ category }: { category: string }) {
   const router = useAppRouter();
   return (
     <CustomButton
-      label="DÉBLOQUER CE TICKET (2000 FCFA)"
+      label={`DÉBLOQUER CE TICKET (${planPrice(planOpening(category))})`}
       isLoading={false}
       onPressed={() => router.push(paths.subscriptionPlansFor(category))}
     />
@@ -69,7 +81,7 @@ export const FREE_BANNER = {
 
 export function FreeBannerAction() {
   const router = useAppRouter();
-  return <CustomButton label="VOIR LES ABONNEMENTS (2000 FCFA)" onPressed={() => router.push(paths.subscriptionPlans)} />;
+  return <CustomButton label={`VOIR LES ABONNEMENTS (${planPrice('VIP')})`} onPressed={() => router.push(paths.subscriptionPlans)} />;
 }
 
 /** The bottom bar's way to the plans. */
@@ -85,7 +97,7 @@ export const SUBSCRIPTION_FAQS: readonly FaqModel[] = [
   {
     question: "Quelle est la différence entre l'offre VIP et l'offre Montante ?",
     answer:
-      "L'abonnement VIP (2000 FCFA/mois) donne accès aux pronostics Côte 5, Côte 10 et au Pronostic de la Semaine (Côte 50). L'abonnement Montante (2000 FCFA/semaine) est réservé à la stratégie Montante.",
+      `L'abonnement VIP (${planPricePerPeriod('VIP')}) donne accès aux pronostics Côte 5, Côte 10 et au Pronostic de la Semaine (Côte 50). L'abonnement Montante (${planPricePerPeriod('MONTANTE')}) est réservé à la stratégie Montante.`,
   },
   {
     question: 'Comment payer par Mobile Money ?',
@@ -95,7 +107,7 @@ export const SUBSCRIPTION_FAQS: readonly FaqModel[] = [
 ];
 
 /** The terms' article on subscriptions and the privacy notice's on security. */
-export const TERMS_SUBSCRIPTIONS_LINE = '3. Abonnements : VIP (2000 FCFA/mois) et Montante (2000 FCFA/semaine).';
+export const TERMS_SUBSCRIPTIONS_LINE = `3. Abonnements : VIP (${planPricePerPeriod('VIP')}) et Montante (${planPricePerPeriod('MONTANTE')}).`;
 export const PRIVACY_SECURITY_LINE = '2. Sécurité : Vos données et paiements Chariow sont 100% sécurisés et chiffrés.';
 
 const groupThousands = (amount: number): string => String(amount).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');

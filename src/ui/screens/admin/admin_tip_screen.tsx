@@ -17,7 +17,7 @@ import { ScreenLoading } from '../../widgets/screen_loading';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { useIsMounted } from '../../widgets/use_mounted';
 import { LoadFailure, RESULT_LABELS, RESULTS, resultColor, SectionTitle, SmallBadge } from './admin_parts';
-import { TIP_RULES } from './tip_rules/tip_rules';
+import { TIP_LIMITS } from '@kelvora/contract/tip_rules';
 
 type Choices = Record<number, SettledStatus | undefined>;
 
@@ -107,8 +107,8 @@ function SettleSection({ tip, onSettled }: { tip: AdminPredictionModel; onSettle
       ? undefined
       : reason.trim() === ''
         ? 'Indiquez pourquoi le résultat change.'
-        : reason.trim().length > TIP_RULES.reason
-          ? `Le motif ne doit pas dépasser ${TIP_RULES.reason} caractères.`
+        : reason.trim().length > TIP_LIMITS.reason
+          ? `Le motif ne doit pas dépasser ${TIP_LIMITS.reason} caractères.`
           : undefined;
     setReasonError(reasonMessage);
     if (!complete || reasonMessage) return;

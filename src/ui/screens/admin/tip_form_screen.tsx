@@ -21,7 +21,9 @@ import { useSnackBar } from '../../widgets/snack_bar';
 import { useIsMounted } from '../../widgets/use_mounted';
 import { CATEGORY_TABS, CategoryTab } from '../home/home_header';
 import { LoadFailure } from './admin_parts';
-import { parseOdds, ticketOdds, TIP_RULES, tipFormSchema, type TipFormOutput, type TipFormValues } from './tip_rules/tip_rules';
+import { FREE_CATEGORY } from '@kelvora/contract/categories';
+import { tipFormSchema, type TipFormOutput, type TipFormValues } from '@kelvora/contract/tip_form';
+import { parseOdds, ticketOdds, TIP_LIMITS } from '@kelvora/contract/tip_rules';
 
 const TIP_CATEGORIES = CATEGORY_TABS.filter((tab) => tab.key !== 'ALL');
 
@@ -35,7 +37,7 @@ const emptySelection = (): TipFormValues['selections'][number] => ({
 
 function blankTip(): TipFormValues {
   return {
-    type: 'FREE_3_MATCHS',
+    type: FREE_CATEGORY,
     title: '',
     championship: '',
     matchDate: dayOf(new Date()),
@@ -287,7 +289,7 @@ function TipForm({ tip }: { tip: AdminPredictionModel | undefined }) {
             {selectionsError}
           </HelperText>
         ) : null}
-        {editable && fields.length < TIP_RULES.maxSelections ? (
+        {editable && fields.length < TIP_LIMITS.maxSelections ? (
           <Button mode="outlined" icon="plus" textColor={palette.accent} style={styles.add} onPress={() => append(emptySelection())}>
             AJOUTER UN MATCH
           </Button>

@@ -1,3 +1,4 @@
+import type { Category } from '@kelvora/contract/categories';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useStore } from 'jotai';
 import { memo, useEffect, useState } from 'react';
@@ -13,7 +14,7 @@ import { paths, useAppRouter } from '../../router/app_router';
 import { FREE_BANNER, FreeBannerAction } from '../../sales/sales';
 import { stripValuesOf } from '../record/record_format';
 
-export const CATEGORY_TABS: readonly { key: string; label: string }[] = [
+export const CATEGORY_TABS: readonly { key: Category | 'ALL'; label: string }[] = [
   { key: 'FREE_3_MATCHS', label: '🐸 GRATUIT (3 MATCHS)' },
   { key: 'ALL', label: '🔥 TOUS' },
   { key: 'COTE_5', label: '⚡ CÔTE 5 (VIP)' },

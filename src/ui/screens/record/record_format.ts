@@ -1,3 +1,4 @@
+import { type Category, isCategory } from '@kelvora/contract/categories';
 import type { AsyncValue } from '../../../providers/async_provider';
 import type { PredictionStatsModel, RecordStatsModel } from '../../../models/stats_model';
 import { formatOdds } from '../../widgets/prediction_format';
@@ -51,7 +52,7 @@ export function stripValuesOf(stats: AsyncValue<PredictionStatsModel>): StripVal
   };
 }
 
-const CATEGORY_NAMES: Readonly<Record<string, string>> = {
+const CATEGORY_NAMES: Readonly<Record<Category, string>> = {
   FREE_3_MATCHS: 'Gratuit (3 matchs)',
   COTE_5: 'Côte 5',
   COTE_10: 'Côte 10',
@@ -62,7 +63,7 @@ const CATEGORY_NAMES: Readonly<Record<string, string>> = {
 /** The name of a record's category in the table; the overall record is "Toutes catégories". */
 export function categoryNameOf(record: RecordStatsModel): string {
   if (record.type === undefined) return 'Toutes catégories';
-  return CATEGORY_NAMES[record.type] ?? record.type;
+  return isCategory(record.type) ? CATEGORY_NAMES[record.type] : record.type;
 }
 
 export interface TableRow {

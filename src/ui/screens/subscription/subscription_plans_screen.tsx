@@ -1,3 +1,4 @@
+import { planOf } from '@kelvora/contract/plans';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useStore } from 'jotai';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -8,6 +9,7 @@ import { palette } from '../../../core/theme/app_theme';
 import { useNotifier, useNotifierState } from '../../../providers/container';
 import { BASE_PRICE, chariowCheckoutProvider } from '../../../providers/subscription_provider';
 import { type PlanCode, paths, useAppRouter } from '../../router/app_router';
+import { planPrice } from '../../sales/sales';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextField } from '../../widgets/custom_text_field';
 import { useSnackBar } from '../../widgets/snack_bar';
@@ -20,7 +22,7 @@ const PLANS: readonly { code: PlanCode; title: string; priceLabel: string; featu
   {
     code: 'VIP',
     title: '👑 FORFAIT VIP',
-    priceLabel: '2000 FCFA / MOIS',
+    priceLabel: `${planPrice('VIP')} / ${planOf('VIP').period.toUpperCase()}`,
     features: [
       'Côte 5 quotidienne garantie',
       'Côte 10 exclusive et analysée',
@@ -31,7 +33,7 @@ const PLANS: readonly { code: PlanCode; title: string; priceLabel: string; featu
   {
     code: 'MONTANTE',
     title: '📈 FORFAIT MONTANTE',
-    priceLabel: '2000 FCFA / SEMAINE',
+    priceLabel: `${planPrice('MONTANTE')} / ${planOf('MONTANTE').period.toUpperCase()}`,
     features: [
       'Pronostics Montante exclusifs',
       'Stratégie de gestion de mise pas-à-pas',

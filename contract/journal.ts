@@ -1,10 +1,10 @@
-// The journal's hash chain as any reader checks it: canonical JSON (RFC 8785),
-// SHA-256, and the link from each entry to the one before it. Only packages
-// are imported, so the app, the command-line verifier and the server's tests
-// load this one file as it is.
+// The journal's hash chain, as the server writes it and any reader checks it:
+// what an entry commits to, canonical JSON (RFC 8785), SHA-256, and the link
+// from each entry to the one before it.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import canonicalize from 'canonicalize';
+import type { PredictionJson } from './tip.ts';
 
 /** The link before the first entry. */
 export const GENESIS_HASH = '0'.repeat(64);
@@ -77,6 +77,35 @@ export function sha256Hex(text: string): string {
 
 export function contentHashOf(content: unknown): string {
   return sha256Hex(canonicalJson(content));
+}
+
+/**
+ * What an entry commits to: the tip as a subscriber plays it, and for a
+ * result the result of the ticket and of each match. Nothing about who wrote
+ * it, nor anything that changes with the time it is read at.
+ */
+export function tipContent(tip: PredictionJson, kind: JournalKind): Record<string, unknown> {
+  const settled = kind === 'SETTLED';
+  return {
+    type: tip.type,
+    title: tip.title,
+    championship: tip.championship,
+    match_date: tip.match_date,
+    match_time: tip.match_time,
+    odds: tip.odds,
+    confidence: tip.confidence,
+    analysis: tip.analysis,
+    selections: tip.selections.map((selection) => ({
+      index: selection.index,
+      match: selection.match,
+      championship: selection.championship,
+      match_time: selection.match_time,
+      tip: selection.tip,
+      odds: selection.odds,
+      ...(settled ? { status: selection.status } : {}),
+    })),
+    ...(settled ? { status: tip.status } : {}),
+  };
 }
 
 /** What an entry's hash covers: the link before it, its place, what it records and when. */

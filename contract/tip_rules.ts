@@ -1,0 +1,46 @@
+// What makes a tip valid, on both sides: the API's schema and the analyst's
+// form are built from these limits, and the ticket's odds are worked out the
+// same way by the form's preview and by the server.
+
+export const TIP_LIMITS = {
+  title: 120,
+  championship: 100,
+  match: 120,
+  tip: 100,
+  analysis: 5000,
+  reason: 500,
+  minSelections: 1,
+  maxSelections: 20,
+  minOdds: 1.01,
+  maxSelectionOdds: 1000,
+  maxTicketOdds: 1_000_000_000,
+  minConfidence: 1,
+  maxConfidence: 5,
+} as const;
+
+/** "HH:MM", 00:00 to 23:59. */
+export const HOUR_MINUTE_PATTERN = '^([01]\\d|2[0-3]):[0-5]\\d$';
+/** "YYYY-MM-DD"; whether the day exists is `isCalendarDay`. */
+export const DAY_PATTERN = '^\\d{4}-\\d{2}-\\d{2}$';
+
+const DAY = new RegExp(DAY_PATTERN);
+const DECIMAL = /^\d+(\.\d+)?$/;
+
+/** Whether "YYYY-MM-DD" names a day of the calendar (2026-02-30 does not). */
+export function isCalendarDay(text: string): boolean {
+  if (!DAY.test(text)) return false;
+  const [year = 0, month = 0, day = 0] = text.split('-').map(Number);
+  const date = new Date(year, month - 1, day);
+  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
+}
+
+/** Odds as typed, with a point or a comma; NaN when the text is not a number. */
+export function parseOdds(text: string): number {
+  const normalized = text.trim().replace(',', '.');
+  return DECIMAL.test(normalized) ? Number(normalized) : Number.NaN;
+}
+
+/** The ticket's odds: the product of its selections' odds, to two decimals. */
+export function ticketOdds(odds: readonly number[]): number {
+  return Math.round(odds.reduce((product, value) => product * value, 1) * 100) / 100;
+}
