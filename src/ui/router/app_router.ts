@@ -1,3 +1,5 @@
+import { isCategory } from '@kelvora/contract/categories';
+import { isPlanCode, planOpening as planOpeningOf, type PlanCode } from '@kelvora/contract/plans';
 import { router as expoRouter } from 'expo-router';
 import { useStore } from 'jotai';
 
@@ -27,17 +29,15 @@ export const paths = {
   responsiblePlay: '/jeu-responsable',
 } as const;
 
-export type PlanCode = 'VIP' | 'MONTANTE';
-
 /** The plan that opens a category: Montante its own, VIP every other paid one. */
 export function planOpening(category: string): PlanCode {
-  return category === 'MONTANTE' ? 'MONTANTE' : 'VIP';
+  return (isCategory(category) ? planOpeningOf(category)?.code : undefined) ?? 'VIP';
 }
 
 /** The plans screen's "plan" parameter: a plan code, else VIP. */
 export function parsePlanParam(raw: string | string[] | undefined): PlanCode {
   const text = Array.isArray(raw) ? raw[0] : raw;
-  return text === 'MONTANTE' ? 'MONTANTE' : 'VIP';
+  return text !== undefined && isPlanCode(text) ? text : 'VIP';
 }
 
 const OPEN_TO_EVERYONE = new Set<string>([

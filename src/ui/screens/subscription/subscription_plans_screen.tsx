@@ -1,4 +1,4 @@
-import { planOf } from '@kelvora/contract/plans';
+import { planOf, type PlanCode } from '@kelvora/contract/plans';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useStore } from 'jotai';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -8,7 +8,7 @@ import { Button, Modal, Text } from 'react-native-paper';
 import { palette } from '../../../core/theme/app_theme';
 import { useNotifier, useNotifierState } from '../../../providers/container';
 import { BASE_PRICE, chariowCheckoutProvider } from '../../../providers/subscription_provider';
-import { type PlanCode, paths, useAppRouter } from '../../router/app_router';
+import { paths, useAppRouter } from '../../router/app_router';
 import { planPrice } from '../../sales/sales';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextField } from '../../widgets/custom_text_field';
