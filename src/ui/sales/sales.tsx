@@ -1,10 +1,10 @@
-import { planOf, type PlanCode } from '@kelvora/contract/plans';
 import { Button } from 'react-native-paper';
 
 import { palette } from '../../core/theme/app_theme';
 import type { FaqModel } from '../../models/faq_model';
 import { CustomButton } from '../widgets/custom_button';
 import { paths, planOpening, useAppRouter } from '../router/app_router';
+import { planPrice, planPricePerPeriod } from './plan_price';
 import type { LockedTeaserTexts, SalesSurface } from './sales_types';
 
 /**
@@ -14,17 +14,6 @@ import type { LockedTeaserTexts, SalesSurface } from './sales_types';
  * sales.play.tsx in its place and carry none of this.
  */
 export const SELLS_SUBSCRIPTIONS = true;
-
-/** A plan's price as the calls to buy write it: "2000 FCFA". */
-export function planPrice(code: PlanCode): string {
-  const plan = planOf(code);
-  return `${plan.price} ${plan.currency === 'XOF' ? 'FCFA' : plan.currency}`;
-}
-
-/** A plan's price for its period: "2000 FCFA/mois". */
-export function planPricePerPeriod(code: PlanCode): string {
-  return `${planPrice(code)}/${planOf(code).period}`;
-}
 
 const unlockNowLabel = (category: string) => `Débloquer maintenant (${planPrice(planOpening(category))})`;
 

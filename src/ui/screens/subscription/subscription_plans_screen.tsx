@@ -9,7 +9,7 @@ import { palette } from '../../../core/theme/app_theme';
 import { useNotifier, useNotifierState } from '../../../providers/container';
 import { BASE_PRICE, chariowCheckoutProvider } from '../../../providers/subscription_provider';
 import { paths, useAppRouter } from '../../router/app_router';
-import { planPrice } from '../../sales/sales';
+import { planPrice } from '../../sales/plan_price';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextField } from '../../widgets/custom_text_field';
 import { useSnackBar } from '../../widgets/snack_bar';
