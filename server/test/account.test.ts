@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { ERASED_TABLES } from '../src/domain/account.ts';
 import {
   asObject,
   asString,
   DAY_MS,
+  ENGINE,
   formTokenOf,
   newAccount,
   pay,
@@ -129,6 +133,34 @@ describe('account deletion', () => {
     assert.equal(fresh.status, 201, fresh.text);
     assert.notEqual(asObject(fresh.json.user).id, id);
     assert.equal(asObject(fresh.json.user).has_vip, false, 'the old subscription does not come back');
+  });
+
+  test(`the erased e-mail and phone leave the database's files too (${ENGINE})`, async () => {
+    const { account, token } = await register(server, { email: 'trace.unique.zq@exemple.bf' });
+    await server.request('POST', '/api/v1/auth/forgot-password', { body: { email: account.email } });
+    await pay(server, token, 'VIP');
+    const vacuums = async () =>
+      new Map(
+        (await server.rows('SELECT relname, vacuum_count FROM pg_stat_user_tables')).map((row) => [String(row.relname), Number(row.vacuum_count)]),
+      );
+    const before = ENGINE === 'postgres' ? await vacuums() : new Map<string, number>();
+    const reply = await server.request('POST', '/api/v1/auth/delete-account', { token, body: { password: account.password } });
+    assert.equal(reply.status, 200);
+    if (ENGINE === 'sqlite') {
+      // Freed bytes are overwritten, and the WAL, which held older copies of the pages, is emptied.
+      for (const file of [server.databasePath, `${server.databasePath}-wal`]) {
+        const bytes = existsSync(file) ? readFileSync(file).toString('latin1') : '';
+        for (const value of [asString(account.email), asString(account.phone)]) {
+          assert.equal(bytes.split(value).length - 1, 0, `${value} in ${path.basename(file)}`);
+        }
+      }
+    } else {
+      // Dead rows stay in the table files until a vacuum: every table the erasure wrote to has had one.
+      const after = await vacuums();
+      for (const table of ERASED_TABLES) {
+        assert.ok((after.get(table) ?? 0) > (before.get(table) ?? 0), `${table} vacuumed`);
+      }
+    }
   });
 
   test('guesses are counted: after ten wrong passwords the right one waits too', async () => {

@@ -34,6 +34,12 @@ export interface Store {
    * round trips; callers read what decides freshness (the tips revision) first.
    */
   read<T>(fn: (db: Db) => Promise<T>): Promise<T>;
+  /**
+   * Makes the space of deleted rows of these tables unreadable in the
+   * database's files: on SQLite (deleted content is overwritten as it is
+   * freed) the WAL is checkpointed and emptied; PostgreSQL vacuums them.
+   */
+  reclaim(tables: readonly (keyof Schema)[]): Promise<void>;
   /** Runs a text of several statements (a migration step) on the given connection or transaction. */
   script(on: Kysely<Schema>, text: string): Promise<void>;
   close(): Promise<void>;
@@ -66,6 +72,8 @@ export function openSqliteFile(file: string): DatabaseSync {
   raw.exec('PRAGMA synchronous = NORMAL');
   raw.exec('PRAGMA foreign_keys = ON');
   raw.exec('PRAGMA busy_timeout = 5000');
+  // A deleted row's bytes are overwritten, not left in free pages for anyone with the file.
+  raw.exec('PRAGMA secure_delete = ON');
   raw.function('fold', { deterministic: true }, (value) => (typeof value === 'string' ? fold(value) : ''));
   return raw;
 }
@@ -78,6 +86,10 @@ function sqliteStore(file: string): Store {
     db,
     location: file,
     read: (fn) => db.transaction().setAccessMode('read only').execute(fn),
+    async reclaim() {
+      // The older copies of the freed pages live on in the WAL until it is reset.
+      await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+    },
     // One connection: whatever connection or transaction is given, it is this one.
     async script(_on, text) {
       database.raw.exec(text);
@@ -117,6 +129,10 @@ async function postgresStore(url: string, poolSize: number): Promise<Store> {
     db,
     location: redactUrl(url),
     read: (fn) => fn(db),
+    async reclaim(tables) {
+      // Outside any transaction, as VACUUM must be; it blocks no reader or writer.
+      await sql`VACUUM (INDEX_CLEANUP ON) ${sql.join(tables.map((table) => sql.table(table)))}`.execute(db);
+    },
     async script(on, text) {
       // Without parameters the text goes as one simple query, which may hold several statements.
       await sql.raw(text).execute(on);

@@ -1,4 +1,5 @@
-import type { Db } from '../db/store.ts';
+import type { Schema } from '../db/schema.ts';
+import type { Db, Store } from '../db/store.ts';
 import { DAY_MS, frenchDateTime } from '../time.ts';
 
 /**
@@ -25,6 +26,8 @@ export interface Person {
 interface Erasure {
   /** What the step removes or keeps, in the words of the data-safety declaration. */
   what: string;
+  /** The tables it writes to, whose freed space is reclaimed afterwards. */
+  tables: readonly (keyof Schema)[];
   run(db: Db, person: Person, nowIso: string): Promise<unknown>;
 }
 
@@ -36,6 +39,7 @@ interface Erasure {
 export const ERASURE: readonly Erasure[] = [
   {
     what: 'payments not yet settled are cancelled: no subscription can be granted to an erased account',
+    tables: ['payments'],
     run: (db, person, nowIso) =>
       db
         .updateTable('payments')
@@ -46,15 +50,18 @@ export const ERASURE: readonly Erasure[] = [
   },
   {
     what: 'payments are kept as accounting rows, tied to no one: the account and the Mobile Money number go',
+    tables: ['payments'],
     run: (db, person, nowIso) =>
       db.updateTable('payments').set({ user_id: null, phone: null, updated_at: nowIso }).where('user_id', '=', person.id).execute(),
   },
   {
     what: 'subscription periods',
+    tables: ['subscriptions'],
     run: (db, person) => db.deleteFrom('subscriptions').where('user_id', '=', person.id).execute(),
   },
   {
     what: 'push tokens of every signed-in phone, with the alerts queued or sent to them',
+    tables: ['push_outbox', 'push_devices'],
     run: async (db, person) => {
       await db.deleteFrom('push_outbox').where('user_id', '=', person.id).execute();
       await db.deleteFrom('push_devices').where('user_id', '=', person.id).execute();
@@ -62,31 +69,38 @@ export const ERASURE: readonly Erasure[] = [
   },
   {
     what: 'sessions (every signed-in device)',
+    tables: ['sessions'],
     run: (db, person) => db.deleteFrom('sessions').where('user_id', '=', person.id).execute(),
   },
   {
     what: 'password reset links',
+    tables: ['password_resets'],
     run: (db, person) => db.deleteFrom('password_resets').where('user_id', '=', person.id).execute(),
   },
   {
     what: 'e-mails written to the person, sent or not',
+    tables: ['outbox'],
     run: (db, person) => db.deleteFrom('outbox').where('recipient', '=', person.email).execute(),
   },
   {
     what: 'the link from the members this person referred',
+    tables: ['users'],
     run: (db, person) => db.updateTable('users').set({ referred_by: null }).where('referred_by', '=', person.id).execute(),
   },
   {
     what: 'tips the person published as an analyst stay, by no one named',
+    tables: ['predictions'],
     run: (db, person) => db.updateTable('predictions').set({ author_id: null }).where('author_id', '=', person.id).execute(),
   },
   {
     what: 'the audit trail keeps the actions the person made as an analyst, by no one named',
+    tables: ['audit_log'],
     run: (db, person) =>
       db.updateTable('audit_log').set({ actor_id: null, actor_name: 'compte supprimé' }).where('actor_id', '=', person.id).execute(),
   },
   {
     what: 'the account: names, e-mail, phone, password hash, referral code, consent, pause and alert settings',
+    tables: ['users'],
     run: (db, person) => db.deleteFrom('users').where('id', '=', person.id).execute(),
   },
 ];
@@ -112,6 +126,19 @@ export async function deleteAccount(db: Db, person: Person, passwordHash: string
     for (const step of ERASURE) await step.run(trx, person, nowIso);
     return true;
   });
+}
+
+/** Every table an erasure writes to. */
+export const ERASED_TABLES: readonly (keyof Schema)[] = [...new Set(ERASURE.flatMap((step) => step.tables))];
+
+/**
+ * After an erasure has committed: the deleted rows' bytes are gone from the
+ * database's own files (SQLite overwrites them as it frees them, then the WAL
+ * is emptied; PostgreSQL vacuums the tables). Backups and, on PostgreSQL, its
+ * WAL keep them for their own lifetimes (docs/store.md).
+ */
+export function reclaimErased(store: Store): Promise<void> {
+  return store.reclaim(ERASED_TABLES);
 }
 
 /** The lengths of a pause of play a member may choose, in days. */

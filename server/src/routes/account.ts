@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type AppContext } from '../context.ts';
-import { deleteAccount, PAUSE_DAYS, startPause, type PauseDays } from '../domain/account.ts';
+import { deleteAccount, reclaimErased, PAUSE_DAYS, startPause, type PauseDays } from '../domain/account.ts';
 import { findUserById, userJson } from '../domain/users.ts';
 import { HttpError } from '../http/errors.ts';
 import { countAll, tooManyAttempts } from '../security/limits.ts';
@@ -44,6 +44,8 @@ export function accountRoutes(ctx: AppContext) {
       if (!(await deleteAccount(db, user, user.password_hash, ctx.now()))) {
         throw new HttpError(409, 'Le mot de passe vient de changer : reconnectez-vous puis réessayez.');
       }
+      // Erased already; what is left is making the freed bytes unreadable, which may fail alone.
+      await reclaimErased(ctx.store).catch((error: unknown) => request.log.warn({ err: error }, 'erased rows not reclaimed yet'));
       request.log.info({ user: user.id }, 'account deleted');
       return { success: true, message: ACCOUNT_DELETED_MESSAGE };
     });

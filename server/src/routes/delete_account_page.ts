@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { deleteAccount } from '../domain/account.ts';
+import { deleteAccount, reclaimErased } from '../domain/account.ts';
 import type { UserRow } from '../domain/users.ts';
 import { HttpError } from '../http/errors.ts';
 import { FORM_TOKEN_FIELD, formTokenSchema, signedTokenInput, useSignedToken } from '../http/forms.ts';
@@ -97,6 +97,8 @@ export function deleteAccountPageRoutes(ctx: AppContext) {
       if (!(await deleteAccount(db, user, user.password_hash, ctx.now()))) {
         return renderForm(ctx, reply, { status: 409, message: 'Le mot de passe vient de changer : réessayez.' }, email);
       }
+      // Erased already; what is left is making the freed bytes unreadable, which may fail alone.
+      await reclaimErased(ctx.store).catch((error: unknown) => request.log.warn({ err: error }, 'erased rows not reclaimed yet'));
       request.log.info({ user: user.id }, 'account deleted from the web page');
       return sendPage(
         reply,
