@@ -42,7 +42,7 @@ export const trackRecord: Journey = {
 
     // Each chart is drawn (SVG) and carries its figures as text for screen readers.
     for (const [id, start] of [
-      ['chart-units', 'Unités cumulées sur 12 mois'],
+      ['chart-units', 'Unités cumulées mois par mois'],
       ['chart-confidence', 'Réussite par niveau de confiance'],
     ] as const) {
       const chart = page.getByTestId(id);

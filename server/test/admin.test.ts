@@ -286,8 +286,9 @@ describe('publishing', () => {
     await pay(server, vip.token, 'VIP');
     // Answers kept in the cache before the publication must not hide it.
     for (const token of [undefined, free.token, vip.token]) await feed(token, '?type=COTE_5');
-    const seeded = (await feed(undefined, '?type=COTE_5')).find((tip) => tip.match_date === day(0));
-    assert.ok(seeded, 'the seed has a COTE_5 ticket today');
+    // A pending one: a settled tip is open to everyone.
+    const seeded = (await feed(undefined, '?type=COTE_5')).find((tip) => tip.match_date === day(0) && tip.status === 'PENDING');
+    assert.ok(seeded, 'the seed has a pending COTE_5 ticket today');
 
     const tip = await publish({ title: 'Combiné publié à midi' });
     assert.equal(tip.status, 'PENDING');

@@ -316,6 +316,22 @@ describe('reveal', () => {
     assert.equal((await tipJournal((await publish({ type: 'FREE_3_MATCHS' })).id)).revealed, true);
   });
 
+  test('a tip called off before kick-off is settled: the journal reveals it to everyone, as the feed opens it', async () => {
+    const tip = await publish({ type: 'COTE_50', title: 'Le match reporté' });
+    assert.equal((await tipJournal(tip.id)).revealed, false);
+    const called = await admin('POST', `/predictions/${String(tip.id)}/settle`, settleBody(tip, 'VOID'));
+    assert.equal(called.status, 200, called.text);
+    const shown = await tipJournal(tip.id);
+    assert.equal(shown.kickoff_passed, false);
+    assert.equal(shown.revealed, true);
+    assert.ok(entriesOf(shown).every((entry) => asObject(entry.content).title === 'Le match reporté'));
+    const inFeed = asArray((await server.request('GET', '/api/v1/predictions?type=COTE_50')).json.data)
+      .map(asObject)
+      .find((each) => each.id === tip.id);
+    assert.equal(inFeed?.is_locked, false);
+    assert.equal(inFeed?.title, 'Le match reporté');
+  });
+
   test('pages follow after and limit, answer 304 to their own tag, refuse what is not a number; an unknown tip is 404', async () => {
     const page = await server.request('GET', '/api/v1/journal?after=3&limit=5');
     assert.deepEqual(asArray(page.json.data).map((entry) => asObject(entry).seq), [4, 5, 6, 7, 8]);

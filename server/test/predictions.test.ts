@@ -91,26 +91,30 @@ describe('tips', () => {
       { who: 'free user', token, open: ['FREE_3_MATCHS'] },
     ];
     for (const { who, token: bearer, open } of expectations) {
-      for (const tip of await feed('', bearer)) {
-        const expected = open.includes(asString(tip.type));
-        assert.ok(expected ? isOpen(tip) : isClosed(tip), `${who}: ${String(tip.type)} ${String(tip.id)}`);
+      const tips = await feed('', bearer);
+      for (const tip of tips) {
+        // A settled tip is no secret any more: open to everyone, with its result.
+        const expected = open.includes(asString(tip.type)) || tip.status !== 'PENDING';
+        assert.ok(expected ? isOpen(tip) : isClosed(tip), `${who}: ${String(tip.type)} ${String(tip.id)} ${String(tip.status)}`);
       }
+      assert.ok(tips.some((tip) => tip.type !== 'FREE_3_MATCHS' && tip.status !== 'PENDING' && isOpen(tip)), `${who}: a settled paid tip`);
+      assert.ok(tips.some((tip) => tip.type !== 'FREE_3_MATCHS' && isClosed(tip)), `${who}: a pending paid tip`);
     }
-    const lockedCote5 = await feed('?type=COTE_5', token);
+    const lockedCote5 = (await feed('?type=COTE_5', token)).filter((tip) => tip.status === 'PENDING');
     assert.ok(lockedCote5.length > 0 && lockedCote5.every(isClosed));
     assert.ok(lockedCote5.some((tip) => Number(tip.matches_count) >= 2), 'combined tickets keep their count');
 
     await pay(server, token, 'VIP');
-    const unlocked = await feed('?type=COTE_5', token);
+    const unlocked = (await feed('?type=COTE_5', token)).filter((tip) => tip.status === 'PENDING');
     assert.deepEqual(unlocked.map((tip) => tip.id), lockedCote5.map((tip) => tip.id));
     assert.ok(unlocked.every(isOpen));
     for (const type of ['COTE_10', 'COTE_50']) assert.ok((await feed(`?type=${type}`, token)).every(isOpen), type);
-    assert.ok((await feed('?type=MONTANTE', token)).every(isClosed), 'VIP does not open the Montante');
+    assert.ok((await feed('?type=MONTANTE', token)).filter((tip) => tip.status === 'PENDING').every(isClosed), 'VIP does not open the Montante');
 
     await pay(server, token, 'MONTANTE');
     assert.ok((await feed('?type=MONTANTE', token)).every(isOpen));
     // Another user's token changes nothing for that user.
-    assert.ok((await feed('?type=COTE_5')).every(isClosed));
+    assert.ok((await feed('?type=COTE_5')).filter((tip) => tip.status === 'PENDING').every(isClosed));
   });
 
   test('history lists finished tips, newest first, open to everyone', async () => {
@@ -185,22 +189,30 @@ describe('tips', () => {
   test('a locked ticket is not found through its hidden selections', async () => {
     const vip = await register(server);
     await pay(server, vip.token, 'VIP');
-    const ticket = (await feed('?type=COTE_10', vip.token))[0];
+    const ticket = (await feed('?type=COTE_10', vip.token)).find((tip) => tip.status === 'PENDING');
     assert.ok(ticket);
     const team = asString(asObject(selectionsOf(ticket)[0]).match).split(' vs ')[0] ?? '';
     const asVip = await feed(`?type=COTE_10&team=${encodeURIComponent(team)}`, vip.token);
     assert.ok(asVip.some((tip) => tip.id === ticket.id));
     const anonymous = await feed(`?type=COTE_10&team=${encodeURIComponent(team)}`);
     assert.ok(!anonymous.some((tip) => tip.id === ticket.id));
+
+    // A settled ticket is open to everyone, and so found by its matches.
+    const finished = (await feed('?type=COTE_10')).find((tip) => tip.status !== 'PENDING');
+    assert.ok(finished && finished.is_locked === false && selectionsOf(finished).length > 0);
+    const finishedTeam = asString(asObject(selectionsOf(finished)[0]).match).split(' vs ')[0] ?? '';
+    const found = await feed(`?type=COTE_10&team=${encodeURIComponent(finishedTeam)}`);
+    assert.ok(found.some((tip) => tip.id === finished.id), finishedTeam);
   });
 
   test('a locked tip tells nothing of its match: no team, championship, kick-off, selection or analysis', async () => {
     const member = await register(server);
     await pay(server, member.token, 'MONTANTE');
-    const open = await feed('?type=MONTANTE', member.token);
-    const locked = await feed('?type=MONTANTE');
+    const pending = (tips: JsonObject[]) => tips.filter((tip) => tip.status === 'PENDING');
+    const open = pending(await feed('?type=MONTANTE', member.token));
+    const locked = pending(await feed('?type=MONTANTE'));
     assert.deepEqual(locked.map((tip) => tip.id), open.map((tip) => tip.id), 'the same tips, in the same order');
-    assert.ok(open.length >= 5 && open.every((tip) => asString(tip.home_team) !== '' && asString(tip.championship) !== ''));
+    assert.ok(open.length >= 1 && open.every((tip) => asString(tip.home_team) !== '' && asString(tip.championship) !== ''));
     for (const [index, tip] of locked.entries()) {
       const full = asObject(open[index]);
       assert.deepEqual(

@@ -42,7 +42,8 @@ async function everyTip(): Promise<{ tips: Row[]; selections: Map<number, Row[]>
 function referenceText(rows: Row[], open: readonly string[], selections: Map<number, Row[]>): string {
   const data = rows.map((row) => {
     const own = selections.get(Number(row.id)) ?? [];
-    if (!open.includes(String(row.type))) {
+    // A settled tip is open to everyone.
+    if (!open.includes(String(row.type)) && row.status === 'PENDING') {
       return {
         id: row.id,
         title: LOCKED_TITLES[row.type as Category],
@@ -113,7 +114,7 @@ async function referenceFeed(query: Record<string, string>, open: readonly strin
   const { tips, selections } = await everyTip();
   const holds = (field: unknown, needle: string) => fold(str(field)).includes(needle);
   // Only tips the reader may open are searched by team or championship.
-  const visible = (row: Row) => open.includes(str(row.type));
+  const visible = (row: Row) => open.includes(str(row.type)) || row.status !== 'PENDING';
   const inside = (row: Row, key: string, needle: string) =>
     (selections.get(Number(row.id)) ?? []).some((selection) => holds(selection[key], needle));
   const kept = tips.filter(
@@ -248,7 +249,8 @@ describe('cached tips', () => {
     assert.equal(await feedText(query, token), locked);
     assert.equal(locked, await referenceFeed(query, FREE));
     const lockedTips = asArray(asObject(JSON.parse(locked)).data).map(asObject);
-    assert.ok(lockedTips.length > 0 && lockedTips.every((tip) => tip.is_locked === true));
+    assert.ok(lockedTips.some((tip) => tip.is_locked === true));
+    assert.ok(lockedTips.every((tip) => tip.is_locked === (tip.status === 'PENDING')), 'only the pending tips are locked');
 
     await pay(server, token, 'VIP');
     const open = await feedText(query, token);

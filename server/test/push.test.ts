@@ -84,9 +84,6 @@ function tipBody(overrides: JsonObject = {}): JsonObject {
   };
 }
 
-// What a tip's content is made of: none of it may reach a reader it is locked to.
-const CONTENT = ['Combiné du soir', 'Ligue 1', 'Paris', 'Marseille', 'Lyonnais', 'Plus de 1.5', 'Victoire', 'Deux équipes', '1.85', '3.00'];
-
 async function publish(s: Stack, overrides: JsonObject = {}): Promise<JsonObject> {
   const reply = await s.server.request('POST', '/api/v1/admin/predictions', { token: s.adminToken, body: tipBody(overrides) });
   assert.equal(reply.status, 201, reply.text);
@@ -149,7 +146,7 @@ describe('push alerts through the push service', () => {
     assert.equal(s.push.sends.length, 1, 'nothing sent twice');
   });
 
-  test('a result goes to every phone that asked for results, with nothing of the tip for those it is locked to', async () => {
+  test('a result goes to every phone that asked for results, the settled tip open to all', async () => {
     const s = await stack();
     const free = await member(s, 'free');
     const vip = await member(s, 'vip', ['VIP']);
@@ -160,16 +157,15 @@ describe('push alerts through the push service', () => {
 
     const results = s.push.sends.at(-1)?.messages ?? [];
     assert.deepEqual(recipients(results), [free.device, vip.device].sort());
-    const [open] = byDevice(results, vip.device);
-    assert.equal(open?.title, '✅ GAGNÉ · CÔTE 5 (VIP)');
-    assert.equal(open?.body, 'Combiné du soir · cote 3.00');
-    assert.equal(asObject(open?.data.tip as JsonObject).status, 'WON');
-    const [locked] = byDevice(results, free.device);
-    assert.equal(locked?.title, '✅ GAGNÉ · CÔTE 5 (VIP)');
-    assert.equal(locked?.body, 'Combiné Côte 5 réservé aux abonnés VIP');
-    assert.deepEqual(locked?.data, { prediction_id: tip.id, kind: 'RESULT', type: 'COTE_5' });
-    const text = JSON.stringify(locked);
-    for (const piece of CONTENT) assert.ok(!text.includes(piece), `the locked alert names "${piece}": ${text}`);
+    // A finished tip is no secret: the member without a plan reads it as the VIP does.
+    for (const device of [vip.device, free.device]) {
+      const [message] = byDevice(results, device);
+      assert.equal(message?.title, '✅ GAGNÉ · CÔTE 5 (VIP)');
+      assert.equal(message?.body, 'Combiné du soir · cote 3.00');
+      const carried = asObject(message?.data.tip as JsonObject);
+      assert.equal(carried.status, 'WON');
+      assert.equal(carried.is_locked, false);
+    }
 
     // Every result has its words; settling again (with a reason) tells it again.
     const other = await publish(s, { type: 'FREE_3_MATCHS' });

@@ -46,9 +46,11 @@ const TWELVE_MONTHS = [
   '2026-01', '2026-02', '2026-03', '2026-04', '2026-05', '2026-06',
 ];
 
-/** The 12 months with zeros, except those given. */
+/** The months from the first given to the last given, with zeros between. */
 function months(filled: Record<string, [settled: number, won: number, units: number]>): JsonObject[] {
-  return TWELVE_MONTHS.map((month) => {
+  const given = Object.keys(filled).sort();
+  const span = TWELVE_MONTHS.slice(TWELVE_MONTHS.indexOf(given[0] ?? ''), TWELVE_MONTHS.indexOf(given.at(-1) ?? '') + 1);
+  return span.map((month) => {
     const [settled, won, units] = filled[month] ?? [0, 0, 0];
     return { month, settled, won, units };
   });
@@ -184,12 +186,21 @@ describe('track record', () => {
       assert.equal(overall.max_won_odds, 0);
       assert.equal(overall.tips_per_week, 0);
       assert.equal(overall.settled, 9, 'the totals are of every settled tip');
+      // The window moved on a month; the chart still spans the months that hold tips, no empty July after them.
       const monthly = asArray(overall.monthly).map(asObject);
-      assert.equal(monthly.length, 12);
-      assert.deepEqual([monthly[0]?.month, monthly[11]?.month], ['2025-08', '2026-07']);
+      assert.deepEqual(
+        monthly.map((month) => month.month),
+        ['2026-04', '2026-05', '2026-06'],
+      );
     } finally {
       clock = before;
     }
+  });
+
+  test('a record of one month is one month long', async () => {
+    await replaceTips([['COTE_5', '2026-06-02', '20:00', 5.0, 4, 'WON']]);
+    const { data } = await stats();
+    assert.deepEqual(asObject(data.overall).monthly, [{ month: '2026-06', settled: 1, won: 1, units: 4 }]);
   });
 
   test('no tip at all gives zeros and empty lists', async () => {

@@ -59,7 +59,7 @@ describe('banner', () => {
         color: palette.muted,
       });
       await fireEvent.press(screen.getByRole('button', { name: 'VOIR LES ABONNEMENTS (2000 FCFA)' }));
-      expect(navigation).toEqual([user === undefined ? 'push /login' : 'push /subscription-plans']);
+      expect(navigation).toEqual([user === undefined ? 'push /login?from=%2Fsubscription-plans' : 'push /subscription-plans']);
     }
   });
 });
@@ -214,8 +214,10 @@ describe('statistics strip', () => {
     await waitFor(() => expect(stripValues()).toEqual(expected));
     for (const caption of CAPTIONS) expect(screen.getByText(caption)).toHaveStyle({ color: palette.muted });
     expect(screen.getByTestId('stats-strip')).toHaveAccessibleName(
-      `${expected[0]} Réussite ${expected[1]} Cote Max ${expected[2]} Pronos/Sem.`,
+      `${expected[0]} Réussite ${expected[1]} Cote Max ${expected[2]} Pronos/Sem. VOIR LE BILAN COMPLET`,
     );
+    // What a tap does is written on the strip, in the accent colour.
+    expect(within(screen.getByTestId('stats-strip')).getByText('VOIR LE BILAN COMPLET')).toHaveStyle({ color: palette.accent });
   });
 
   test.each([
@@ -306,6 +308,6 @@ describe('navigation', () => {
     await renderSettledHome();
     await fireEvent.press(screen.getByRole('button', { name: 'Historique' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Rechercher' }));
-    expect(navigation).toEqual(['push /login', 'push /login']);
+    expect(navigation).toEqual(['push /login?from=%2Fhistory', 'push /login?from=%2Fsearch']);
   });
 });

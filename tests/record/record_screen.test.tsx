@@ -64,7 +64,7 @@ describe('the record page', () => {
     expect(within(free!).getAllByText('—')).toHaveLength(3);
 
     expect(screen.getByTestId('chart-units')).toHaveAccessibleName(
-      'Unités cumulées sur 12 mois, une unité misée par pronostic : janvier 2026 0.00 u, février 2026 0.00 u, ' +
+      'Unités cumulées mois par mois, une unité misée par pronostic : janvier 2026 0.00 u, février 2026 0.00 u, ' +
         'mars 2026 0.00 u, avril 2026 0.00 u, mai 2026 0.00 u, juin 2026 0.00 u, juillet 2026 0.00 u, ' +
         'août 2026 0.00 u, septembre 2026 0.00 u, octobre 2026 +3.50 u, novembre 2026 +2.25 u, décembre 2026 +12.40 u.',
     );
@@ -175,7 +175,7 @@ describe('the /bilan route', () => {
     const gets = server.requests.filter((r) => r.method === 'GET').map((r) => r.url);
     expect(gets).toEqual(['/api/v1/predictions?type=FREE_3_MATCHS', '/api/v1/predictions/stats']);
 
-    await waitFor(() => expect(screen.getByTestId('stats-strip')).toHaveAccessibleName('71% Réussite 54.00 Cote Max 🐸 15+ Pronos/Sem.'));
+    await waitFor(() => expect(screen.getByTestId('stats-strip')).toHaveAccessibleName('71% Réussite 54.00 Cote Max 🐸 15+ Pronos/Sem. VOIR LE BILAN COMPLET'));
     await fireEvent.press(screen.getByTestId('stats-strip'));
     expect(await screen.findByText('BILAN DES PRONOSTICS')).toBeOnTheScreen();
     expect(screen).toHavePathname('/bilan');

@@ -4,7 +4,7 @@ import type { PredictionJson } from '@kelvora/contract/tip';
 import { sql } from 'kysely';
 import type { JournalTable } from '../db/schema.ts';
 import type { Db } from '../db/store.ts';
-import { kickoffOf, PREDICTION_COLUMNS, toJson } from './predictions.ts';
+import { kickoffOf, opensTo, PREDICTION_COLUMNS, toJson } from './predictions.ts';
 
 // The journal: every publication, correction, result and withdrawal of a tip,
 // each entry chained to the one before by its hash and written in the
@@ -125,15 +125,18 @@ export async function journalHead(db: Db): Promise<JournalHeadJson> {
 interface TipReveal {
   kickoffAt: string;
   types: Set<Category>;
+  /** A result was recorded. */
+  settled: boolean;
 }
 
 /**
  * A tip's content is revealed once its first match has started (its last
- * entry's kick-off, as corrections may move it), or at once to a reader who
- * may open every category it was published in.
+ * entry's kick-off, as corrections may move it), or at once to a reader the
+ * feed shows it open to in every category it was published in (a settled
+ * tip to everyone).
  */
 function isRevealed(reveal: TipReveal, open: readonly Category[], nowIso: string): boolean {
-  return reveal.kickoffAt <= nowIso || [...reveal.types].every((type) => open.includes(type));
+  return reveal.kickoffAt <= nowIso || [...reveal.types].every((type) => opensTo({ type, settled: reveal.settled }, open));
 }
 
 async function revealsOf(db: Db, tipIds: readonly number[]): Promise<Map<number, TipReveal>> {
@@ -141,14 +144,15 @@ async function revealsOf(db: Db, tipIds: readonly number[]): Promise<Map<number,
   if (tipIds.length === 0) return reveals;
   const rows = await db
     .selectFrom('journal')
-    .select(['tip_id', 'tip_type', 'kickoff_at'])
+    .select(['tip_id', 'tip_type', 'kickoff_at', 'kind'])
     .where('tip_id', 'in', [...new Set(tipIds)])
     .orderBy('seq')
     .execute();
   for (const row of rows) {
-    const reveal = reveals.get(row.tip_id) ?? { kickoffAt: row.kickoff_at, types: new Set<Category>() };
+    const reveal = reveals.get(row.tip_id) ?? { kickoffAt: row.kickoff_at, types: new Set<Category>(), settled: false };
     reveal.kickoffAt = row.kickoff_at;
     reveal.types.add(row.tip_type);
+    if (row.kind === 'SETTLED') reveal.settled = true;
     reveals.set(row.tip_id, reveal);
   }
   return reveals;
@@ -205,7 +209,15 @@ export async function tipJournal(db: Db, tipId: number, open: readonly Category[
   if (!last) return undefined;
   // In the entries' own form, so that the texts compare as the instants do.
   const nowIso = journalTime(now);
-  const revealed = isRevealed({ kickoffAt: last.kickoff_at, types: new Set(rows.map((row) => row.tip_type)) }, open, nowIso);
+  const revealed = isRevealed(
+    {
+      kickoffAt: last.kickoff_at,
+      types: new Set(rows.map((row) => row.tip_type)),
+      settled: rows.some((row) => row.kind === 'SETTLED'),
+    },
+    open,
+    nowIso,
+  );
   return {
     tip_id: tipId,
     kickoff_at: last.kickoff_at,

@@ -15,6 +15,18 @@ export function openCategories(access: Pick<Access, 'isAdmin' | 'hasVip' | 'hasM
   return open;
 }
 
+/**
+ * Whether a reader who may open the categories `open` reads a tip's content.
+ * A settled tip is no longer a secret, and its result is the best reason to
+ * subscribe: everyone reads it. The feed, the history, the alerts and the
+ * journal's reveal all ask here (the feed's searches through `opensToSql`).
+ */
+export function opensTo(tip: { type: Category; settled: boolean }, open: readonly Category[]): boolean {
+  return tip.settled || open.includes(tip.type);
+}
+
+const isOpen = (row: PredictionRow, open: readonly Category[]) => opensTo({ type: row.type, settled: row.status !== 'PENDING' }, open);
+
 /** The instant a tip's first match starts, on the server's clock. */
 export function kickoffOf(tip: { match_date: string; match_time: string; selections: { match_time: string }[] }): Date {
   const times = [tip.match_time, ...tip.selections.map((selection) => selection.match_time)].filter((time) =>
@@ -77,7 +89,7 @@ function feedFilter(eb: ExpressionBuilder<Tips, 'p'>, filter: NormalizedFilter, 
         .whereRef('s.prediction_id', '=', 'p.id')
         .where(holds(column, needle)),
     );
-  const visible = (search: Expression<SqlBool>) => eb.and([eb('p.type', 'in', [...open]), search]);
+  const visible = (search: Expression<SqlBool>) => eb.and([opensToSql(eb, open), search]);
   const { championship, team } = filter;
   if (championship !== null) {
     conditions.push(visible(eb.or([holds('p.championship', championship), inSelections('s.championship', championship)])));
@@ -91,6 +103,11 @@ function feedFilter(eb: ExpressionBuilder<Tips, 'p'>, filter: NormalizedFilter, 
 }
 
 type Tips = Schema & { p: Schema['predictions'] };
+
+/** `opensTo` in SQL, for the tip `p`. */
+function opensToSql(eb: ExpressionBuilder<Tips, 'p'>, open: readonly Category[]): Expression<SqlBool> {
+  return eb.or([eb('p.status', '<>', 'PENDING'), eb('p.type', 'in', [...open])]);
+}
 
 // The feed is today, then the coming days (soonest first), then the past
 // (newest first), each day by kick-off. One query per part, so that each
@@ -124,7 +141,7 @@ function emptyToNull(value: string | undefined, transform: (text: string) => str
 
 /** Rows as a reader who may open the categories `open` sees them: the one place that decides what a locked tip hides. */
 export async function toJson(rows: PredictionRow[], open: readonly Category[], db: Db): Promise<PredictionJson[]> {
-  const openIds = rows.filter((row) => open.includes(row.type)).map((row) => row.id);
+  const openIds = rows.filter((row) => isOpen(row, open)).map((row) => row.id);
   const selections = new Map<number, SelectionJson[]>();
   if (openIds.length > 0) {
     const selectionRows = await db
@@ -148,7 +165,7 @@ export async function toJson(rows: PredictionRow[], open: readonly Category[], d
       selections.set(row.prediction_id, list);
     }
   }
-  return rows.map((row) => (open.includes(row.type) ? openJson(row, selections.get(row.id) ?? []) : lockedJson(row)));
+  return rows.map((row) => (isOpen(row, open) ? openJson(row, selections.get(row.id) ?? []) : lockedJson(row)));
 }
 
 function openJson(row: PredictionRow, selections: SelectionJson[]): PredictionJson {

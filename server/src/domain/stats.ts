@@ -43,7 +43,7 @@ export interface RecordJson {
   tips_per_week: number;
   /** Levels 1 to 5; empty when nothing is settled. */
   by_confidence: ConfidenceJson[];
-  /** The last 12 months, oldest first, the current one last; empty when nothing is settled. */
+  /** Of the last 12 months, from the first that holds a settled tip to the last that does, oldest first; empty when nothing is settled. */
   monthly: MonthJson[];
 }
 
@@ -260,7 +260,10 @@ export async function trackRecord(db: Db, today: string): Promise<StatsJson> {
       const row = confidence.get(`${scope}/${level}`);
       return { confidence: level, settled: row?.settled ?? 0, won: row?.won ?? 0, win_rate: row?.win_rate ?? 0 };
     });
-    record.monthly = months.map((month) => {
+    // From the first month that holds a settled tip to the last: no run of empty months before or after.
+    const held = months.filter((month) => monthly.has(`${scope}/${month}`));
+    const span = held.length === 0 ? [] : months.slice(months.indexOf(held[0] ?? ''), months.indexOf(held.at(-1) ?? '') + 1);
+    record.monthly = span.map((month) => {
       const row = monthly.get(`${scope}/${month}`);
       return { month, settled: row?.settled ?? 0, won: row?.won ?? 0, units: row?.units ?? 0 };
     });

@@ -90,11 +90,17 @@ function StatsBar() {
       onPress={() => router.push(paths.record)}
       style={styles.stats}
     >
-      {_buildStatItem(winRate, 'Réussite', palette.accent)}
-      {_buildDivider()}
-      {_buildStatItem(maxOdds, 'Cote Max', palette.white)}
-      {_buildDivider()}
-      {_buildStatItem(tipsPerWeek, 'Pronos/Sem.', palette.accent)}
+      <View style={styles.statRow}>
+        {_buildStatItem(winRate, 'Réussite', palette.accent)}
+        {_buildDivider()}
+        {_buildStatItem(maxOdds, 'Cote Max', palette.white)}
+        {_buildDivider()}
+        {_buildStatItem(tipsPerWeek, 'Pronos/Sem.', palette.accent)}
+      </View>
+      {/* Said on the strip itself: nothing else shows that a tap opens the record. */}
+      <View style={styles.statLink}>
+        <Text style={styles.statLinkText}>VOIR LE BILAN COMPLET</Text>
+      </View>
     </Pressable>
   );
 }
@@ -171,16 +177,27 @@ const styles = StyleSheet.create({
   bannerLine: { fontSize: 13 },
   bannerButton: { marginTop: 6 },
   stats: {
-    flexDirection: 'row',
-    alignItems: 'center',
     marginHorizontal: 16,
     marginTop: 14,
-    paddingVertical: 12,
+    paddingTop: 12,
+    paddingBottom: 8,
     backgroundColor: palette.surface,
     borderRadius: shape.cardRadius,
     borderWidth: 1,
     borderColor: palette.outline,
   },
+  statRow: { flexDirection: 'row', alignItems: 'center' },
+  statLink: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 2,
+    marginTop: 8,
+    paddingTop: 6,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: palette.outline,
+  },
+  statLinkText: { color: palette.accent, fontSize: 11, fontWeight: 'bold', letterSpacing: 0.5 },
   statItem: { flex: 1, alignItems: 'center' },
   statValue: { fontWeight: 'bold', fontSize: 18 },
   statCaption: { color: palette.muted, fontSize: 12, marginTop: 2 },

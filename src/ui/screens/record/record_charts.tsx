@@ -23,7 +23,7 @@ export function niceStep(span: number, sections: number): number {
   return step ?? 10 * power;
 }
 
-/** Units at the end of each of the 12 months, from 0 at the start of the first. */
+/** Units at the end of each month shown, from 0 at the start of the first. */
 export function CumulativeUnitsChart({ record, width }: { record: RecordStatsModel; width: number }) {
   const totals = record.cumulativeUnits;
   const low = Math.min(0, ...totals);

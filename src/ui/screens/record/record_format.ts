@@ -119,7 +119,7 @@ export function monthInitial(month: string): string {
 export function cumulativeUnitsText(record: RecordStatsModel): string {
   const totals = record.cumulativeUnits;
   const points = record.monthly.map((month, i) => `${monthName(month.month)} ${formatUnits(totals[i] ?? 0)}`);
-  return `Unités cumulées sur 12 mois, une unité misée par pronostic : ${points.join(', ')}.`;
+  return `Unités cumulées mois par mois, une unité misée par pronostic : ${points.join(', ')}.`;
 }
 
 /** The bar chart's figures as text: the win rate of each confidence level, with its sample. */

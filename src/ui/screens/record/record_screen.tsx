@@ -97,7 +97,7 @@ function RecordSections({ stats }: { stats: PredictionStatsModel }) {
         </Section>
       ) : (
         <>
-          <ChartSection title="UNITÉS CUMULÉES SUR 12 MOIS" text={cumulativeUnitsText(overall)} testID="chart-units">
+          <ChartSection title="UNITÉS CUMULÉES PAR MOIS" text={cumulativeUnitsText(overall)} testID="chart-units">
             {(width) => <CumulativeUnitsChart record={overall} width={width} />}
           </ChartSection>
           <ChartSection title="RÉUSSITE PAR CONFIANCE" text={confidenceText(overall)} testID="chart-confidence">
