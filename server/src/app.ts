@@ -11,6 +11,7 @@ import { purgeExpiredResets } from './domain/password_resets.ts';
 import { HttpError, installErrorHandling, messages, sendError } from './http/errors.ts';
 import { formPages } from './http/forms.ts';
 import { registerSecurityHeaders } from './http/security_headers.ts';
+import { Payments } from './payments/service.ts';
 import { PushSender } from './push/sender.ts';
 import { accountRoutes } from './routes/account.ts';
 import { appPageRoutes } from './routes/app_page.ts';
@@ -21,6 +22,7 @@ import { healthRoutes } from './routes/health.ts';
 import { journalRoutes } from './routes/journal.ts';
 import { deleteAccountPageRoutes } from './routes/delete_account_page.ts';
 import { paymentPageRoutes } from './routes/payment_page.ts';
+import { paymentWebhookRoutes } from './routes/payment_webhooks.ts';
 import { predictionRoutes } from './routes/predictions.ts';
 import { resetPageRoutes } from './routes/reset_page.ts';
 import { subscriptionRoutes } from './routes/subscriptions.ts';
@@ -116,10 +118,18 @@ function proxyTrust(hops: number): false | ((address: string, hop: number) => bo
 }
 
 const pushSenders = new WeakMap<FastifyInstance, PushSender | null>();
+const paymentServices = new WeakMap<FastifyInstance, Payments>();
 
 /** The instance's push sender, null without a push service: the tests drive it. */
 export function pushSenderOf(app: FastifyInstance): PushSender | null {
   return pushSenders.get(app) ?? null;
+}
+
+/** The instance's payments: its provider, and the reconciler the tests drive. */
+export function paymentsOf(app: FastifyInstance): Payments {
+  const payments = paymentServices.get(app);
+  if (!payments) throw new Error('not a server built by buildServer');
+  return payments;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -170,17 +180,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const push = options.push ? new PushSender(db, options.push, now, app.log) : null;
   pushSenders.set(app, push);
+  const configuredUrl = options.publicUrl?.trim().replace(/\/+$/, '');
+  const publicUrl = () => configuredUrl || listeningUrl(app);
+  // What every settlement gives beyond its period, whichever way the payment is settled.
+  const settlement = { referralRewardDays: options.referralRewardDays ?? DEFAULT_REFERRAL_REWARD_DAYS };
+  const payments = new Payments(db, options.payments ?? { provider: 'simulated' }, settlement, publicUrl, now, app.log);
+  paymentServices.set(app, payments);
   app.addHook('onClose', async () => {
     await push?.stop();
+    await payments.reconciler?.stop();
     await store.close();
   });
 
-  const configuredUrl = options.publicUrl?.trim().replace(/\/+$/, '');
   const guards = await registerLimits(app, db, limits, () => now().getTime());
   const ctx: AppContext = {
     db,
     store,
-    publicUrl: () => configuredUrl || listeningUrl(app),
+    publicUrl,
     webDist: options.webDist ?? null,
     limits,
     guards,
@@ -189,7 +205,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     etags: options.etags ?? true,
     push,
     formKey,
-    settlement: { referralRewardDays: options.referralRewardDays ?? DEFAULT_REFERRAL_REWARD_DAYS },
+    settlement,
+    payments,
   };
 
   installErrorHandling(app);
@@ -267,6 +284,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await api.register(predictionRoutes(ctx));
       await api.register(journalRoutes(ctx));
       await api.register(subscriptionRoutes(ctx));
+      await api.register(paymentWebhookRoutes(ctx));
       await api.register(adminRoutes(ctx), { prefix: '/admin' });
     },
     { prefix: '/api/v1' },
@@ -274,6 +292,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(healthRoutes(ctx));
   app.addHook('onReady', async () => {
     push?.start();
+    payments.reconciler?.start();
   });
   await app.register(formPages(ctx, paymentPageRoutes(ctx), resetPageRoutes(ctx), deleteAccountPageRoutes(ctx)));
   await app.register(appPageRoutes(ctx, options.appLinks ?? {}));

@@ -3,6 +3,7 @@ import type { Db, Store } from './db/store.ts';
 import { forgetUserDevices } from './domain/alerts.ts';
 import { USER_COLUMNS, type UserRow } from './domain/users.ts';
 import { HttpError, messages } from './http/errors.ts';
+import type { Payments } from './payments/service.ts';
 import type { PushSender } from './push/sender.ts';
 import type { Limits } from './security/limits.ts';
 import { hashToken, newToken } from './security/tokens.ts';
@@ -31,6 +32,8 @@ export interface AppContext {
   settlement: SettlementRules;
   /** The key the signed page tokens are made with, the same on every instance. */
   formKey: Buffer;
+  /** The payment provider, and the reconciler that reads an outside one's payments back. */
+  payments: Payments;
 }
 
 const SESSION_DAYS = 90;

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { isPostgresUrl } from './db/store.ts';
+import type { PaymentSettings } from './payments/service.ts';
 import type { PushSettings } from './push/sender.ts';
 
 export interface RateLimitSettings {
@@ -141,6 +142,8 @@ export interface ServerOptions {
   push?: PushSettings | undefined;
   /** Days of VIP a referrer gets on a referred member's first accepted payment (0: none). */
   referralRewardDays?: number;
+  /** Who takes the money: the simulated page (default) or an outside provider. */
+  payments?: PaymentSettings | undefined;
   /** Clock of the whole server; the seed, expiries and limits read it. */
   now?: () => Date;
   /** The ways to get the app that /app lists. */
@@ -213,6 +216,37 @@ function chosenDemoPasswords(env: NodeJS.ProcessEnv): Partial<DemoPasswords> {
   return chosen;
 }
 
+/** PAYMENT_PROVIDER and its provider's settings; a missing key fails at once, saying which. */
+export function paymentSettingsFromEnv(env: NodeJS.ProcessEnv): PaymentSettings {
+  const provider = nonEmpty(env.PAYMENT_PROVIDER)?.toLowerCase() ?? 'simulated';
+  if (provider === 'simulated') return { provider: 'simulated' };
+  if (provider !== 'fedapay') {
+    throw new Error(`PAYMENT_PROVIDER invalide : ${provider} (simulated ou fedapay)`);
+  }
+  const secretKey = nonEmpty(env.FEDAPAY_SECRET_KEY);
+  const webhookSecret = nonEmpty(env.FEDAPAY_WEBHOOK_SECRET);
+  const missing = [secretKey === undefined && 'FEDAPAY_SECRET_KEY', webhookSecret === undefined && 'FEDAPAY_WEBHOOK_SECRET'].filter(
+    (name): name is string => typeof name === 'string',
+  );
+  if (secretKey === undefined || webhookSecret === undefined) {
+    throw new Error(
+      `PAYMENT_PROVIDER=fedapay demande ${missing.join(' et ')} : la clé secrète de l’API et le secret du webhook, copiés depuis le tableau de bord FedaPay (voir docs/payments.md).`,
+    );
+  }
+  const environment = nonEmpty(env.FEDAPAY_ENVIRONMENT)?.toLowerCase() ?? 'sandbox';
+  if (environment !== 'sandbox' && environment !== 'live') {
+    throw new Error(`FEDAPAY_ENVIRONMENT invalide : ${environment} (sandbox ou live)`);
+  }
+  // FedaPay's keys say which environment they belong to.
+  const keyEnvironment = /^sk_(sandbox|live)_/.exec(secretKey)?.[1];
+  if (keyEnvironment !== undefined && keyEnvironment !== environment) {
+    throw new Error(`FEDAPAY_SECRET_KEY est une clé ${keyEnvironment} alors que FEDAPAY_ENVIRONMENT vaut ${environment}.`);
+  }
+  const apiUrl = nonEmpty(env.FEDAPAY_API_URL);
+  if (apiUrl !== undefined && !isHttpUrl(apiUrl)) throw new Error(`FEDAPAY_API_URL invalide : ${apiUrl}`);
+  return { provider: 'fedapay', fedapay: { secretKey, webhookSecret, environment, apiUrl } };
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): Settings {
   const port = parsePort(env.PORT, 8080);
   const host = nonEmpty(env.HOST) ?? '127.0.0.1';
@@ -267,6 +301,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
       push,
       referralRewardDays,
       appLinks: appLinksFromEnv(env),
+      payments: paymentSettingsFromEnv(env),
       // For tests only: kick-offs, reveals, expiries and limits all read this clock.
       ...(offsetMinutes === 0 ? {} : { now: () => new Date(Date.now() + offsetMinutes * 60_000) }),
     },

@@ -102,6 +102,31 @@ export interface PaymentsTable {
   created_at: string;
   paid_at: string | null;
   updated_at: string;
+  /** "simulated" (the server's own page) or the outside provider that took it. */
+  provider: Generated<string>;
+  /** The provider's own id of the payment, once it gave one. */
+  provider_id: string | null;
+  checkout_url: string | null;
+  /** Reads from the provider so far; the next one waits twice as long. */
+  check_attempts: Generated<number>;
+  /** When the payment is next read from the provider; null when it is not to be. */
+  next_check_at: string | null;
+  checked_at: string | null;
+  /** The instance that holds the read, until the lease ends. */
+  check_claim: string | null;
+  check_lease_until: string | null;
+  check_error: string | null;
+}
+
+export interface PaymentEventsTable {
+  id: Generated<number>;
+  provider: string;
+  /** The provider's id of the notification, or a hash of its body: recorded once. */
+  event_key: string;
+  name: string;
+  provider_id: string | null;
+  payment_id: number | null;
+  received_at: string;
 }
 
 export interface SubscriptionsTable {
@@ -263,6 +288,7 @@ export interface Schema {
   plans: PlansTable;
   promo_codes: PromoCodesTable;
   payments: PaymentsTable;
+  payment_events: PaymentEventsTable;
   subscriptions: SubscriptionsTable;
   predictions: PredictionsTable;
   prediction_selections: PredictionSelectionsTable;

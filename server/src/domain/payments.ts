@@ -2,6 +2,7 @@ import type { Db } from '../db/store.ts';
 import type { DiscountKind } from '../db/schema.ts';
 import { lockMember, pauseRefusal, runningPause } from './account.ts';
 import { newTransactionId } from '../security/tokens.ts';
+import type { Reading } from '../payments/provider.ts';
 import { DAY_MS } from '../time.ts';
 
 export interface PlanRow {
@@ -26,6 +27,10 @@ export interface PaymentRow {
   phone: string | null;
   created_at: string;
   paid_at: string | null;
+  provider: string;
+  provider_id: string | null;
+  checkout_url: string | null;
+  checked_at: string | null;
 }
 
 export interface PaymentJson {
@@ -55,6 +60,10 @@ const PAYMENT_COLUMNS = [
   'p.phone',
   'p.created_at',
   'p.paid_at',
+  'p.provider',
+  'p.provider_id',
+  'p.checkout_url',
+  'p.checked_at',
 ] as const;
 
 function payments(db: Db) {
@@ -185,7 +194,15 @@ export async function listPayments(db: Db, userId: number): Promise<PaymentRow[]
 
 export async function createPayment(
   db: Db,
-  input: { userId: number; plan: PlanRow; phone: string; discount: AppliedDiscount | null; nowIso: string },
+  input: {
+    userId: number;
+    plan: PlanRow;
+    phone: string;
+    discount: AppliedDiscount | null;
+    nowIso: string;
+    /** Who takes the money; "simulated" is the server's own page. */
+    provider?: string;
+  },
 ): Promise<PaymentRow> {
   const amount = discountedAmount(input.plan.price, input.discount?.percent ?? 0);
   const transactionId = newTransactionId();
@@ -206,6 +223,7 @@ export async function createPayment(
       created_at: input.nowIso,
       paid_at: null,
       updated_at: input.nowIso,
+      provider: input.provider ?? 'simulated',
     })
     .execute();
   const payment = await findPayment(db, transactionId);
@@ -377,4 +395,137 @@ export async function cancelPayment(db: Db, transactionId: string, now: Date): P
     // Accepted on another instance in the meantime.
     return cancelled.numUpdatedRows === 1n ? 'done' : 'conflict';
   });
+}
+
+/** Marks a payment FAILED unless it was settled meanwhile; answers whether this call did it. */
+async function failIfPending(db: Db, paymentId: number, nowIso: string): Promise<boolean> {
+  const failed = await db
+    .updateTable('payments')
+    .set({ status: 'FAILED', updated_at: nowIso, next_check_at: null })
+    .where('id', '=', paymentId)
+    .where('status', '=', 'PENDING')
+    .executeTakeFirst();
+  return failed.numUpdatedRows === 1n;
+}
+
+type Approval = Extract<Reading, { kind: 'approved' }>;
+
+/** What of the provider's approval does not fit the stored payment; null when all of it does. */
+export function approvalMismatch(payment: PaymentRow, approval: Approval): string | null {
+  if (approval.reference !== payment.transaction_id) return 'reference';
+  if (approval.amount !== payment.amount) return `amount ${String(approval.amount)} instead of ${payment.amount}`;
+  if (approval.currency?.toUpperCase() !== payment.currency.toUpperCase()) {
+    return `currency ${String(approval.currency)} instead of ${payment.currency}`;
+  }
+  return null;
+}
+
+export type ReadingOutcome =
+  /**
+   * accepted or failed by this call; already settled before (another read,
+   * another instance, the page); pending or unreachable: read again later.
+   */
+  | { kind: 'accepted' | 'failed' | 'already' | 'pending' | 'unreachable' }
+  /** Paid at the provider while the member's pause of play runs: accepted once it ends. */
+  | { kind: 'paused'; why: string }
+  /** Approved at the provider but failed here: a discount that no longer applies, or an answer that does not fit. */
+  | { kind: 'refused'; why: string };
+
+/**
+ * Settles a payment on what its provider answered when read back, through the
+ * same acceptPayment as the simulated page (its conditional PENDING →
+ * ACCEPTED under the member's lock): reads that arrive twice, late or at
+ * several instances grant one period.
+ */
+export async function settleFromReading(
+  db: Db,
+  payment: PaymentRow,
+  reading: Reading,
+  now: Date,
+  rules: SettlementRules,
+): Promise<ReadingOutcome> {
+  const nowIso = now.toISOString();
+  if (payment.status !== 'PENDING') return { kind: 'already' };
+  switch (reading.kind) {
+    case 'unreachable':
+      return { kind: 'unreachable' };
+    case 'pending':
+      return { kind: 'pending' };
+    case 'failed':
+      return (await failIfPending(db, payment.id, nowIso)) ? { kind: 'failed' } : { kind: 'already' };
+    case 'approved': {
+      const mismatch = approvalMismatch(payment, reading);
+      if (mismatch !== null) {
+        await failIfPending(db, payment.id, nowIso);
+        return { kind: 'refused', why: mismatch };
+      }
+      const outcome = await acceptPayment(db, payment.transaction_id, now, rules);
+      if (outcome === 'done') return { kind: 'accepted' };
+      if (outcome === 'already' || outcome === 'missing') return { kind: 'already' };
+      if (outcome === 'conflict') {
+        // Failed here meanwhile (an erased account, a cancel that came first).
+        return { kind: 'refused', why: 'payment no longer pending here' };
+      }
+      if ('paused' in outcome) return { kind: 'paused', why: outcome.paused };
+      return { kind: 'refused', why: outcome.refused };
+    }
+  }
+}
+
+/** What the provider gave when the payment started: its id, its page, and when it is first read back. */
+export async function recordProviderStart(
+  db: Db,
+  paymentId: number,
+  started: { providerId: string | null; checkoutUrl: string },
+  nextCheckAt: string | null,
+  nowIso: string,
+): Promise<void> {
+  await db
+    .updateTable('payments')
+    .set({ provider_id: started.providerId, checkout_url: started.checkoutUrl, next_check_at: nextCheckAt, updated_at: nowIso })
+    .where('id', '=', paymentId)
+    .execute();
+}
+
+/** The provider could not open its page: the payment fails, nothing was asked of the member. */
+export async function failUnstartedPayment(db: Db, paymentId: number, nowIso: string): Promise<void> {
+  await failIfPending(db, paymentId, nowIso);
+}
+
+/**
+ * Records a provider's notification once under its key and makes its payment
+ * due for a read at once; the read itself is the reconciler's. Answers
+ * whether the event was new, and the payment it is about.
+ */
+export async function recordPaymentEvent(
+  db: Db,
+  provider: string,
+  event: { eventKey: string; name: string; providerId: string | null; reference: string | null },
+  nowIso: string,
+): Promise<{ fresh: boolean; payment: PaymentRow | undefined }> {
+  let payment: PaymentRow | undefined;
+  if (event.providerId !== null) {
+    payment = await payments(db).where('p.provider', '=', provider).where('p.provider_id', '=', event.providerId).executeTakeFirst();
+  }
+  if (!payment && event.reference !== null) {
+    payment = await payments(db).where('p.provider', '=', provider).where('p.transaction_id', '=', event.reference).executeTakeFirst();
+  }
+  const inserted = await db
+    .insertInto('payment_events')
+    .values({
+      provider,
+      event_key: event.eventKey,
+      name: event.name,
+      provider_id: event.providerId,
+      payment_id: payment?.id ?? null,
+      received_at: nowIso,
+    })
+    .onConflict((oc) => oc.columns(['provider', 'event_key']).doNothing())
+    .executeTakeFirst();
+  const fresh = (inserted.numInsertedOrUpdatedRows ?? 0n) > 0n;
+  if (payment?.status === 'PENDING') {
+    // Stored, not only in memory: a restart before the read still reads it.
+    await db.updateTable('payments').set({ next_check_at: nowIso }).where('id', '=', payment.id).where('status', '=', 'PENDING').execute();
+  }
+  return { fresh, payment };
 }

@@ -51,16 +51,24 @@ async function renderPayment(
   } else if (payment.status === 'FAILED') {
     outcome = `<p class="notice bad">Paiement annulé. Aucun montant n’a été débité.</p>`;
   }
+  const simulated = payment.provider === 'simulated';
+  if (!simulated && payment.status === 'PENDING') {
+    outcome = `<p class="notice">Paiement en cours de vérification auprès du service de paiement. Retournez dans l’application et appuyez sur « Vérifier le paiement ».</p>`;
+  }
   const actions =
-    payment.status === 'PENDING'
+    simulated && payment.status === 'PENDING'
       ? `<form method="post" action="/pay/${id}" class="actions">
   ${await formTokenInput(ctx, FORM_PURPOSE, payment.transaction_id)}
   <button class="pay" type="submit" name="action" value="pay">Payer ${escapeHtml(formatAmount(payment.amount))}</button>
   <button class="cancel" type="submit" name="action" value="cancel">Annuler</button>
 </form>`
       : '';
-  const body = `<h1>Paiement Chariow</h1>
-<p class="muted">Page de paiement simulée du serveur Kelvora Dizod Dizadev : aucun argent réel n’est débité.</p>
+  const intro = simulated
+    ? `<h1>Paiement Chariow</h1>
+<p class="muted">Page de paiement simulée du serveur Kelvora Dizod Dizadev : aucun argent réel n’est débité.</p>`
+    : `<h1>Paiement Kelvora Dizod Dizadev</h1>
+<p class="muted">Le statut ci-dessous est celui que le serveur a vérifié auprès du service de paiement.</p>`;
+  const body = `${intro}
 ${notice ? `<p class="notice bad">${escapeHtml(notice)}</p>` : ''}
 <div class="amount">${escapeHtml(formatAmount(payment.amount))}</div>
 <dl>
@@ -92,7 +100,10 @@ export function paymentPageRoutes(ctx: AppContext) {
       { schema: { params: paramsSchema } },
       async (request, reply) => {
         const payment = await findPayment(db, request.params.transactionId);
-        return payment ? renderPayment(ctx, reply, payment) : renderMissing(reply);
+        if (!payment) return renderMissing(reply);
+        // Back from the provider's page: a prompt to read the payment, never a proof of it.
+        await ctx.payments.returned(payment);
+        return renderPayment(ctx, reply, payment);
       },
     );
 
@@ -101,6 +112,12 @@ export function paymentPageRoutes(ctx: AppContext) {
       { schema: actionSchema },
       async (request, reply) => {
         const { transactionId } = request.params;
+        const target = await findPayment(db, transactionId);
+        if (!target) return renderMissing(reply);
+        // Only the simulated page settles here; a provider's payment is settled on what the provider answers.
+        if (target.provider !== 'simulated') {
+          return renderPayment(ctx, reply, target, 409, 'Ce paiement se règle sur la page du service de paiement, pas ici.');
+        }
         if (!(await useFormToken(ctx, FORM_PURPOSE, transactionId, request.body[FORM_TOKEN_FIELD]))) {
           const current = await findPayment(db, transactionId);
           if (!current) return renderMissing(reply);

@@ -65,12 +65,17 @@ export function subscriptionRoutes(ctx: AppContext) {
         if (!resolved.ok) return { success: false, message: resolved.message };
         discount = { code: resolved.code, percent: resolved.percent, kind: resolved.kind };
       }
-      const payment = await createPayment(db, { userId: user.id, plan, phone, discount, nowIso });
+      const payment = await createPayment(db, { userId: user.id, plan, phone, discount, nowIso, provider: ctx.payments.provider.name });
+      // The amount the provider is asked for is the one just stored, discounts taken off once.
+      const checkoutUrl = await ctx.payments.open(payment);
+      if (checkoutUrl === null) {
+        return { success: false, message: 'Le service de paiement ne répond pas. Réessayez dans quelques instants.' };
+      }
       request.log.info({ transaction: payment.transaction_id, plan: plan.code, amount: payment.amount }, 'payment started');
       return {
         success: true,
         transaction_id: payment.transaction_id,
-        checkout_url: `${ctx.publicUrl()}/pay/${encodeURIComponent(payment.transaction_id)}`,
+        checkout_url: checkoutUrl,
         amount: payment.amount,
         currency: payment.currency,
         plan_code: plan.code,
@@ -92,9 +97,10 @@ export function subscriptionRoutes(ctx: AppContext) {
       { schema: statusSchema },
       async (request) => {
         const user = await requireUser(ctx, request);
-        const payment = await findPayment(db, request.query.transaction_id);
+        const stored = await findPayment(db, request.query.transaction_id);
         // Someone else's transaction is reported as unknown, not as forbidden.
-        if (!payment || payment.user_id !== user.id) throw new HttpError(404, 'Transaction introuvable.');
+        if (!stored || stored.user_id !== user.id) throw new HttpError(404, 'Transaction introuvable.');
+        const payment = await ctx.payments.current(stored);
         return {
           completed: payment.status === 'ACCEPTED',
           status: payment.status,

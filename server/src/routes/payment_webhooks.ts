@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { HttpError } from '../http/errors.ts';
+
+/** An event carries the whole transaction and its customer: more than the API's usual bodies. */
+const WEBHOOK_BODY_LIMIT = 64 * 1024;
+
+/**
+ * Notifications of the outside payment provider. The signature is checked
+ * over the bytes as they came, so this route keeps its body raw; the event is
+ * recorded and answered at once, its payment read back from the provider by
+ * the reconciler.
+ */
+export function paymentWebhookRoutes(ctx: AppContext) {
+  return async function register(app: FastifyInstance): Promise<void> {
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: WEBHOOK_BODY_LIMIT }, (_request, body, done) => {
+      done(null, body);
+    });
+
+    app.post('/payments/webhook/fedapay', { bodyLimit: WEBHOOK_BODY_LIMIT }, async (request) => {
+      if (ctx.payments.provider.name !== 'fedapay') throw new HttpError(404, 'Aucun fournisseur de paiement FedaPay n’est configuré sur ce serveur.');
+      const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const notified = await ctx.payments.notify(raw, request.headers);
+      if (!notified.ok) throw new HttpError(400, 'Notification refusée : signature absente, invalide ou trop ancienne.');
+      return { received: true };
+    });
+  };
+}
