@@ -140,6 +140,19 @@ describe('FedaPay payments', () => {
     assert.ok(fake.requests.some((request) => request.path === `/v1/transactions/${started.transaction.id}?include=currency`));
   });
 
+  test('settled through FedaPay, a referred member’s first payment rewards the referrer once, as on the simulated page', async () => {
+    const referrer = await register(h.server);
+    const member = await register(h.server);
+    const started = await subscribe(h.server, member.token, { promo_code: asString(referrer.user.referral_code) });
+    assert.equal(started.transaction.amount, 1800);
+    fake.setStatus(started.transaction.id, 'approved');
+    const event = fake.eventFor(started.transaction.id);
+    await Promise.all([fake.deliver(event), fake.deliver(event)]);
+    await h.drain();
+    assert.equal(await periods(h.server, Number(member.user.id)), 1);
+    assert.equal(await periods(h.server, Number(referrer.user.id)), 1, 'the referrer’s reward, once');
+  });
+
   test('the same event twice, and several at once: one event recorded, one period', async () => {
     const member = await register(h.server);
     const started = await subscribe(h.server, member.token);
