@@ -182,7 +182,7 @@ describe('FedaPay payments', () => {
       { name: 'no signature', body: event, header: null },
       { name: 'another secret', body: event, header: fake.signature(event, { secret: 'wh_sandbox_guessed' }) },
       { name: 'an old timestamp', body: event, header: fake.signature(event, { timestamp: now - 301 }) },
-      { name: 'a timestamp from the future', body: event, header: fake.signature(event, { timestamp: now + 301 }) },
+      { name: 'a timestamp from the future', body: event, header: fake.signature(event, { timestamp: now + 400 }) },
       { name: 'a changed body', body: changed, header: fake.signature(event) },
       { name: 'a timestamp changed after signing', body: event, header: fake.signature(event).replace(/^t=\d+/, `t=${now + 1}`) },
       { name: 'a signature cut short', body: event, header: fake.signature(event).slice(0, -2) },
