@@ -347,6 +347,39 @@ describe('reveal', () => {
     assert.equal(unknown.status, 404);
     assert.match(unknown.text, /pas dans le journal/);
   });
+
+  test(`ids past 2³¹ − 1 are refused by every route's schema, the largest one is just unknown (${ENGINE})`, async () => {
+    const tip = await publish();
+    const routes: { method: string; url: (id: string) => string; body?: unknown; token?: string }[] = [
+      { method: 'GET', url: (id) => `/api/v1/journal/tips/${id}` },
+      { method: 'GET', url: (id) => `/api/v1/admin/predictions/${id}`, token: adminToken },
+      { method: 'PUT', url: (id) => `/api/v1/admin/predictions/${id}`, body: tipBody(), token: adminToken },
+      { method: 'POST', url: (id) => `/api/v1/admin/predictions/${id}/settle`, body: settleBody(tip, 'VOID'), token: adminToken },
+      { method: 'DELETE', url: (id) => `/api/v1/admin/predictions/${id}`, token: adminToken },
+    ];
+    const ids: [string, number][] = [
+      ['2147483647', 404],
+      ['0002147483647', 404],
+      ['0', 404],
+      ['2147483648', 400],
+      ['2147483650', 400],
+      ['2200000000', 400],
+      ['9999999999', 400],
+      ['99999999999999999999', 400],
+      ['-1', 400],
+      ['1e3', 400],
+    ];
+    for (const route of routes) {
+      for (const [id, status] of ids) {
+        const reply = await server.request(route.method, route.url(id), {
+          ...(route.body === undefined ? {} : { body: route.body }),
+          ...(route.token === undefined ? {} : { token: route.token }),
+        });
+        assert.equal(reply.status, status, `${route.method} ${route.url(id)}: ${reply.text}`);
+        assert.match(asString(reply.json.message), /./);
+      }
+    }
+  });
 });
 
 describe('a journal altered behind the server', () => {

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { ROW_ID_PATTERN } from '@kelvora/contract/admin';
 import { sessionTokenHash, type AppContext } from '../context.ts';
 import { JOURNAL_PAGE_DEFAULT, JOURNAL_PAGE_MAX, journalHead, journalPage, tipJournal } from '../domain/journal.ts';
 import { feedReader, tipsRevision } from '../domain/predictions.ts';
@@ -12,7 +13,7 @@ const PageQuery = Type.Object({
   limit: Type.Optional(Type.String({ pattern: '^\\d{1,4}$' })),
 });
 
-const TipParams = Type.Object({ id: Type.String({ pattern: '^\\d{1,12}$' }) });
+const TipParams = Type.Object({ id: Type.String({ pattern: ROW_ID_PATTERN }) });
 
 // Pages are keyed by their bounds and the reader's categories: a bounded
 // number of keys, each at most a few MiB.
