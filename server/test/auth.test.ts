@@ -166,6 +166,50 @@ describe('accounts', () => {
     assert.deepEqual(devices.map((row) => ({ ...row })), [{ user_id: user.id, token: 'ExponentPushToken[abc-123]' }]);
     assert.equal((await server.rows('SELECT 1 FROM users WHERE fcm_token IS NOT NULL')).length, 0);
   });
+
+  test('another member’s phone token is not taken by a bare registration, only by a sign-in on that phone', async () => {
+    let clock = new Date('2027-01-10T10:00:00.000Z');
+    const own = await startServer({ now: () => clock });
+    const later = (minutes: number) => {
+      clock = new Date(clock.getTime() + minutes * 60_000);
+    };
+    const send = (session: string, fcm: string) => own.request('POST', '/api/v1/auth/fcm-token', { token: session, body: { fcm_token: fcm } });
+    const holderOf = async (fcm: string) => (await own.rows('SELECT user_id FROM push_devices WHERE token = ?', fcm))[0]?.user_id;
+    const signIn = async (account: Record<string, string>) =>
+      asString((await own.request('POST', '/api/v1/auth/login', { body: { email: account.email, password: account.password } })).json.token);
+    try {
+      const owner = await register(own);
+      const other = await register(own);
+      const phone = 'ExponentPushToken[phone-of-the-owner]';
+      assert.equal((await send(owner.token, phone)).status, 200);
+      later(30);
+      // A member signed in for a while sends the owner's token: refused, the owner keeps the phone.
+      const taken = await send(other.token, phone);
+      assert.equal(taken.status, 409);
+      assert.match(asString(taken.json.message), /reconnectez-vous sur ce téléphone/);
+      assert.equal(await holderOf(phone), owner.user.id);
+      // Nor right after a sign-in when that session already has its own phone.
+      const fresh = await signIn(other.account);
+      assert.equal((await send(fresh, 'ExponentPushToken[own-phone]')).status, 200);
+      assert.equal((await send(fresh, phone)).status, 409);
+      // The phone changed hands: the new member signs in on it and the app sends its token at once.
+      const onThatPhone = await signIn(other.account);
+      later(2);
+      assert.equal((await send(onThatPhone, phone)).status, 200);
+      assert.equal(await holderOf(phone), other.user.id);
+      // A token whose holder's session is over moves freely, as does one of the same account.
+      await own.execute('UPDATE sessions SET revoked_at = ? WHERE user_id = ?', clock.toISOString(), Number(other.user.id));
+      later(30);
+      assert.equal((await send(owner.token, phone)).status, 200);
+      assert.equal(await holderOf(phone), owner.user.id);
+      later(30);
+      const ownerSecond = await signIn(owner.account);
+      later(30);
+      assert.equal((await send(ownerSecond, phone)).status, 200);
+    } finally {
+      await own.close();
+    }
+  });
 });
 
 describe('password reset', () => {

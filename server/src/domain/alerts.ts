@@ -49,22 +49,46 @@ export async function writeAlertSettings(db: Db, userId: number, settings: Alert
 }
 
 /**
- * Ties a push token to the session that sent it: that session is one phone,
- * so a token it sent before (the system renewed it) is dropped, and a token
- * another account had (the phone changed hands) moves to this one. Answers
- * false when the session is not a live one.
+ * How long after its sign-in a session may take over a token that another
+ * account's live session holds: the app registers the phone's token right
+ * after each sign-in, with the new session.
  */
-export async function registerDevice(db: Db, sessionHash: string, token: string, now: Date): Promise<boolean> {
+export const TAKEOVER_WINDOW_MS = 10 * 60 * 1000;
+
+export type DeviceOutcome = 'registered' | 'no-session' | 'held-elsewhere';
+
+/**
+ * Ties a push token to the session that sent it: that session is one phone,
+ * so a token it sent before (the system renewed it) is dropped. A token
+ * another account's live session holds moves only with a sign-in on that
+ * phone (the phone changed hands): the first token a session registers,
+ * within TAKEOVER_WINDOW_MS of its sign-in. Later, a bare registration
+ * cannot take another member's phone, nor its alerts.
+ */
+export async function registerDevice(db: Db, sessionHash: string, token: string, now: Date): Promise<DeviceOutcome> {
   const nowIso = now.toISOString();
-  return db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx): Promise<DeviceOutcome> => {
     const session = await trx
       .selectFrom('sessions')
-      .select(['id', 'user_id'])
+      .select(['id', 'user_id', 'created_at'])
       .where('token_hash', '=', sessionHash)
       .where('revoked_at', 'is', null)
       .where('expires_at', '>', nowIso)
       .executeTakeFirst();
-    if (!session) return false;
+    if (!session) return 'no-session';
+    const holder = await trx
+      .selectFrom('push_devices')
+      .innerJoin('sessions', 'sessions.id', 'push_devices.session_id')
+      .select(['push_devices.user_id', 'sessions.revoked_at', 'sessions.expires_at'])
+      .where('push_devices.token', '=', token)
+      .executeTakeFirst();
+    const heldByAnother =
+      holder !== undefined && holder.user_id !== session.user_id && holder.revoked_at === null && holder.expires_at > nowIso;
+    if (heldByAnother) {
+      const justSignedIn = now.getTime() - new Date(session.created_at).getTime() <= TAKEOVER_WINDOW_MS;
+      const firstToken = (await trx.selectFrom('push_devices').select('id').where('session_id', '=', session.id).executeTakeFirst()) === undefined;
+      if (!justSignedIn || !firstToken) return 'held-elsewhere';
+    }
     await trx.deleteFrom('push_devices').where('session_id', '=', session.id).where('token', '<>', token).execute();
     await trx
       .insertInto('push_devices')
@@ -73,7 +97,7 @@ export async function registerDevice(db: Db, sessionHash: string, token: string,
         oc.column('token').doUpdateSet({ user_id: session.user_id, session_id: session.id, updated_at: nowIso }),
       )
       .execute();
-    return true;
+    return 'registered';
   });
 }
 

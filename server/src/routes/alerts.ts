@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { type Static, Type } from 'typebox';
 import { requireUser, sessionTokenHash, type AppContext } from '../context.ts';
 import { isPushToken, readAlertSettings, registerDevice, writeAlertSettings } from '../domain/alerts.ts';
+import { HttpError } from '../http/errors.ts';
 
 const strict = { additionalProperties: false } as const;
 
@@ -18,21 +19,32 @@ const ErrorAnswer = Type.Object({ message: Type.String() });
 const PushTokenBody = Type.Object({ fcm_token: Type.String({ maxLength: 4096 }) });
 const Done = Type.Object({ success: Type.Boolean() });
 
+const HELD_ELSEWHERE =
+  'Ce téléphone reçoit les alertes d’un autre compte : reconnectez-vous sur ce téléphone pour y recevoir les vôtres.';
+
 /** The member's phones and the alerts they asked for. */
 export function alertRoutes(ctx: AppContext) {
   const { db } = ctx;
   return async function register(app: FastifyInstance): Promise<void> {
     const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-    // Anyone may call it (the app does at every start): a push token from a
-    // live session becomes that phone's; anything else (nobody signed in,
-    // the placeholder of a phone without push) is accepted and kept nowhere.
-    api.post('/auth/fcm-token', { schema: { body: PushTokenBody, response: { 200: Done, 400: ErrorAnswer } } }, async (request) => {
-      const token = request.body.fcm_token.trim();
-      const session = sessionTokenHash(request);
-      if (session !== null && isPushToken(token)) await registerDevice(db, session, token, ctx.now());
-      return { success: true };
-    });
+    // Anyone may call it (the app does at every start and after each sign-in):
+    // a push token from a live session becomes that phone's; anything else
+    // (nobody signed in, the placeholder of a phone without push) is accepted
+    // and kept nowhere. A token another member's live session holds is
+    // refused unless this session has just signed in on that phone.
+    api.post(
+      '/auth/fcm-token',
+      { schema: { body: PushTokenBody, response: { 200: Done, 400: ErrorAnswer, 409: ErrorAnswer } } },
+      async (request) => {
+        const token = request.body.fcm_token.trim();
+        const session = sessionTokenHash(request);
+        if (session !== null && isPushToken(token) && (await registerDevice(db, session, token, ctx.now())) === 'held-elsewhere') {
+          throw new HttpError(409, HELD_ELSEWHERE);
+        }
+        return { success: true };
+      },
+    );
 
     api.get(
       '/auth/notification-settings',
