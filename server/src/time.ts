@@ -11,6 +11,13 @@ export function addDays(date: Date, days: number): Date {
   return copy;
 }
 
+/** "YYYY-MM-DD" moved by whole days, in the calendar (no clock, no time zone). */
+export function addCalendarDays(day: string, days: number): string {
+  const date = new Date(`${day}T00:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + days);
+  return date.toISOString().slice(0, 10);
+}
+
 export const DAY_MS = 24 * 60 * 60 * 1000;
 
 const frenchDate = new Intl.DateTimeFormat('fr-FR', { day: '2-digit', month: '2-digit', year: 'numeric' });

@@ -60,7 +60,7 @@ test('a database of the first schema is migrated: the tips get their selection c
   const server = await startServer({}, database);
   try {
     assert.equal((await server.rows('SELECT version FROM schema_version'))[0]?.version, migrations.length);
-    const tips = asArray((await server.request('GET', '/api/v1/predictions')).json.data).map(asObject);
+    const tips = asArray((await server.request('GET', '/api/v1/predictions?match_date=2026-01-01')).json.data).map(asObject);
     assert.deepEqual(tips.map((tip) => [tip.id, tip.matches_count, asArray(tip.selections).length]), [[7, 3, 3]]);
   } finally {
     await server.close();

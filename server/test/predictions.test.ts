@@ -46,7 +46,10 @@ describe('tips', () => {
     all.forEach(checkShape);
     const types = new Set(all.map((tip) => tip.type));
     assert.deepEqual([...types].sort(), ['COTE_10', 'COTE_5', 'COTE_50', 'FREE_3_MATCHS', 'MONTANTE']);
-    assert.deepEqual(new Set(all.map((tip) => tip.status)), new Set(['PENDING', 'WON', 'LOST', 'VOID']));
+    assert.deepEqual(new Set(all.map((tip) => tip.status)), new Set(['PENDING', 'WON', 'LOST']));
+    // Void tips are rare: the whole history has some, the last week need not.
+    const statuses = await server.rows('SELECT DISTINCT status FROM predictions');
+    assert.deepEqual(new Set(statuses.map((row) => row.status)), new Set(['PENDING', 'WON', 'LOST', 'VOID']));
     const today = localDate(new Date());
     assert.ok(all.some((tip) => tip.match_date === today && tip.type === 'FREE_3_MATCHS'));
     for (const tip of all) {
@@ -56,6 +59,21 @@ describe('tips', () => {
       else if (tip.type === 'MONTANTE') assert.equal(count, 1);
       else assert.ok(count >= 2 && count <= 5, `${String(tip.type)} has ${count}`);
     }
+  });
+
+  test('the feed reaches a week back; a date asked for is found however old', async () => {
+    const today = localDate(new Date());
+    const weekAgo = localDate(new Date(Date.now() - 7 * 24 * 60 * 60 * 1000));
+    const all = await feed();
+    const dates = all.map((tip) => asString(tip.match_date)).sort();
+    assert.equal(dates[0], weekAgo, 'the oldest day in the feed');
+    assert.ok(dates.at(-1)! > today, 'the coming days');
+    const older = await server.rows('SELECT match_date, COUNT(*) AS n FROM predictions WHERE match_date < ? GROUP BY match_date ORDER BY match_date LIMIT 1', weekAgo);
+    const day = asString(older[0]?.match_date as string);
+    assert.ok(day < weekAgo, 'the seed has older days');
+    const asked = await feed(`?match_date=${day}`);
+    assert.equal(asked.length, Number(older[0]?.n));
+    assert.ok(asked.every((tip) => tip.match_date === day));
   });
 
   test('today comes first, then the coming days, then the past, newest first', async () => {
@@ -153,7 +171,6 @@ describe('tips', () => {
       { query: { type: 'COTE_10' }, keep: (tip) => tip.type === 'COTE_10' },
       { query: { type: 'MONTANTE' }, keep: (tip) => tip.type === 'MONTANTE' },
       { query: { status: 'WON' }, keep: (tip) => tip.status === 'WON' },
-      { query: { status: 'VOID' }, keep: (tip) => tip.status === 'VOID' },
       { query: { match_date: someDate }, keep: (tip) => tip.match_date === someDate },
       { query: { team: asString(single.home_team).toUpperCase() }, keep: (tip) => matchesTeam(tip, asString(single.home_team)) },
       { query: { team: legTeam.slice(1, 6).toLowerCase() }, keep: (tip) => matchesTeam(tip, legTeam.slice(1, 6)) },
@@ -174,6 +191,13 @@ describe('tips', () => {
         assert.ok(expected.length > 0, `the seed has a match for ${JSON.stringify(query)}`);
       }
     }
+
+    // A status and a date together: the void tips of a day of the history.
+    const voidDay = asString((await server.rows("SELECT match_date FROM predictions WHERE status = 'VOID' ORDER BY match_date LIMIT 1"))[0]?.match_date as string);
+    const ofDay = await feed(`?match_date=${voidDay}`, vip.token);
+    const voided = await feed(`?match_date=${voidDay}&status=VOID`, vip.token);
+    assert.ok(voided.length > 0);
+    assert.deepEqual(voided.map((tip) => tip.id), ofDay.filter((tip) => tip.status === 'VOID').map((tip) => tip.id));
 
     // Accents and case do not matter.
     const accented = all.find((tip) => /[éèö]/.test(asString(tip.home_team) + asString(tip.away_team)) || selectionsOf(tip).some((s) => /[éèö]/.test(asString(s.match))));

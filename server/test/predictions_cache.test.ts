@@ -111,6 +111,8 @@ async function referenceFeed(query: Record<string, string>, open: readonly strin
   const championship = value('championship', fold);
   const team = value('team', fold);
   const today = localDate(clock);
+  // Unless a date is asked for, the past ends a week back.
+  const weekAgo = dayOffset(-7);
   const { tips, selections } = await everyTip();
   const holds = (field: unknown, needle: string) => fold(str(field)).includes(needle);
   // Only tips the reader may open are searched by team or championship.
@@ -121,7 +123,7 @@ async function referenceFeed(query: Record<string, string>, open: readonly strin
     (row) =>
       (type === null || row.type === type) &&
       (status === null || row.status === status) &&
-      (matchDate === null || row.match_date === matchDate) &&
+      (matchDate === null ? str(row.match_date) >= weekAgo : row.match_date === matchDate) &&
       (championship === null ||
         (visible(row) && (holds(row.championship, championship) || inside(row, 'championship', championship)))) &&
       (team === null ||
@@ -184,6 +186,9 @@ const QUERIES: Record<string, string>[] = [
   { match_date: dayOffset(0) },
   { match_date: dayOffset(1) },
   { match_date: dayOffset(-3) },
+  { match_date: dayOffset(-7) },
+  { match_date: dayOffset(-8) },
+  { match_date: dayOffset(-150) },
   { match_date: '2000-01-01' },
   { team: 'arsenal' },
   { team: ' ARSENAL ' },

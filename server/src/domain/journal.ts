@@ -29,40 +29,41 @@ async function takeHead(db: Db): Promise<{ seq: number; entry_hash: string }> {
     .executeTakeFirstOrThrow();
 }
 
+type Change = { kind: JournalKind; tip: PredictionJson };
+
+/** The entries of changes, chained after the head. */
+function chainEntries(head: { seq: number; entry_hash: string }, changes: readonly Change[], now: Date): JournalTable[] {
+  let { seq, entry_hash: prev } = head;
+  const at = journalTime(now);
+  return changes.map(({ kind, tip }) => {
+    const content = canonicalJson(tipContent(tip, kind));
+    const contentHash = sha256Hex(content);
+    seq += 1;
+    const entry = { prev_hash: prev, seq, kind, tip_id: tip.id, at, content_hash: contentHash };
+    prev = entryHashOf({ prevHash: entry.prev_hash, seq, kind, tipId: tip.id, at, contentHash });
+    return { ...entry, content, entry_hash: prev, tip_type: tip.type, kickoff_at: journalTime(kickoffOf(tip)) };
+  });
+}
+
+// Entries go in one statement per batch when many come at once (a seed, an old database).
+const APPEND_BATCH = 200;
+
+async function appendEntries(db: Db, changes: readonly Change[], now: Date): Promise<void> {
+  const entries = chainEntries(await takeHead(db), changes, now);
+  const last = entries.at(-1);
+  if (!last) return;
+  for (let start = 0; start < entries.length; start += APPEND_BATCH) {
+    await db.insertInto('journal').values(entries.slice(start, start + APPEND_BATCH)).execute();
+  }
+  await db.updateTable('journal_head').set({ seq: last.seq, entry_hash: last.entry_hash }).where('id', '=', 1).execute();
+}
+
 /**
  * Appends the entry of one change; db is the change's own transaction, so the
  * entry is there exactly when the change is.
  */
 export async function appendJournal(db: Db, kind: JournalKind, tip: PredictionJson, now: Date): Promise<void> {
-  const head = await takeHead(db);
-  const content = canonicalJson(tipContent(tip, kind));
-  const entry = {
-    prev_hash: head.entry_hash,
-    seq: head.seq + 1,
-    kind,
-    tip_id: tip.id,
-    at: journalTime(now),
-    content_hash: sha256Hex(content),
-  };
-  const entryHash = entryHashOf({
-    prevHash: entry.prev_hash,
-    seq: entry.seq,
-    kind,
-    tipId: entry.tip_id,
-    at: entry.at,
-    contentHash: entry.content_hash,
-  });
-  await db
-    .insertInto('journal')
-    .values({
-      ...entry,
-      content,
-      entry_hash: entryHash,
-      tip_type: tip.type,
-      kickoff_at: journalTime(kickoffOf(tip)),
-    })
-    .execute();
-  await db.updateTable('journal_head').set({ seq: entry.seq, entry_hash: entryHash }).where('id', '=', 1).execute();
+  await appendEntries(db, [{ kind, tip }], now);
 }
 
 /**
@@ -76,10 +77,11 @@ export async function journalExistingTips(db: Db, now: Date): Promise<number> {
   if (head.seq > 0) return 0;
   const rows = await db.selectFrom('predictions as p').select(PREDICTION_COLUMNS).orderBy('p.id').execute();
   const tips = await toJson(rows, CATEGORIES, db);
-  for (const tip of tips) {
-    await appendJournal(db, 'PUBLISHED', tip, now);
-    if (tip.status !== 'PENDING') await appendJournal(db, 'SETTLED', tip, now);
-  }
+  await appendEntries(
+    db,
+    tips.flatMap((tip): Change[] => [{ kind: 'PUBLISHED', tip }, ...(tip.status === 'PENDING' ? [] : [{ kind: 'SETTLED' as const, tip }])]),
+    now,
+  );
   return tips.length;
 }
 

@@ -4,6 +4,7 @@ import { fold, type Db } from '../db/store.ts';
 import { CATEGORIES, type Category, FREE_CATEGORY, type ResultStatus } from '@kelvora/contract/categories';
 import { planOf } from '@kelvora/contract/plans';
 import type { PredictionJson, SelectionJson, TipRowJson } from '@kelvora/contract/tip';
+import { addCalendarDays } from '../time.ts';
 import type { Access } from './users.ts';
 
 /** The categories whose content this user may read. */
@@ -109,14 +110,17 @@ function opensToSql(eb: ExpressionBuilder<Tips, 'p'>, open: readonly Category[])
   return eb.or([eb('p.status', '<>', 'PENDING'), eb('p.type', 'in', [...open])]);
 }
 
-// The feed is today, then the coming days (soonest first), then the past
-// (newest first), each day by kick-off. One query per part, so that each
-// order is an index walk that stops at the limit instead of a sort of every
-// tip: predictions_date and predictions_date_desc, or their per-type twins
-// when a type is asked for (a type test inside an OR would hide them).
+// The feed is today, then the coming days (soonest first), then the last
+// week (newest first), each day by kick-off: older results are the
+// history's. One query per part, so that each order is an index walk that
+// stops at the limit instead of a sort of every tip: predictions_date and
+// predictions_date_desc, or their per-type twins when a type is asked for
+// (a type test inside an OR would hide them).
 const FEED_PARTS = ['today', 'coming', 'past'] as const;
 
 const FEED_LIMIT = 500;
+/** Days before today the feed reaches back to, unless a date is asked for. */
+export const FEED_PAST_DAYS = 7;
 
 function feedPart(db: Db, part: (typeof FEED_PARTS)[number], filter: NormalizedFilter, open: readonly Category[], today: string) {
   let query = db
@@ -128,7 +132,10 @@ function feedPart(db: Db, part: (typeof FEED_PARTS)[number], filter: NormalizedF
   else if (part === 'coming') {
     query = query.where('p.match_date', '>', today).orderBy('p.match_date').orderBy('p.match_time').orderBy('p.id');
   } else {
-    query = query.where('p.match_date', '<', today).orderBy('p.match_date', 'desc').orderBy('p.match_time').orderBy('p.id');
+    query = query.where('p.match_date', '<', today);
+    // An asked date is found however old; otherwise the past ends a week back.
+    if (filter.matchDate === null) query = query.where('p.match_date', '>=', addCalendarDays(today, -FEED_PAST_DAYS));
+    query = query.orderBy('p.match_date', 'desc').orderBy('p.match_time').orderBy('p.id');
   }
   // The limit is written out: a bound LIMIT makes SQLite prepare the statement again at every run.
   return query.limit(sql.lit(FEED_LIMIT));

@@ -1,6 +1,7 @@
 import { CATEGORIES, type Category } from '@kelvora/contract/categories';
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/store.ts';
+import { addCalendarDays as addDays } from '../time.ts';
 
 /**
  * The service's track record, from finished tips only. A won or lost tip is
@@ -116,13 +117,6 @@ const monthlySql = (monthsFrom: string, today: string) => sql<Omit<MonthRow, 'un
   FROM scoped
   WHERE status IN ('WON', 'LOST') AND match_date >= ${monthsFrom} AND match_date <= ${today}
   GROUP BY scope, substr(match_date, 1, 7)`;
-
-/** "YYYY-MM-DD" moved by whole days, in the calendar (no clock, no time zone). */
-function addDays(day: string, days: number): string {
-  const date = new Date(`${day}T00:00:00Z`);
-  date.setUTCDate(date.getUTCDate() + days);
-  return date.toISOString().slice(0, 10);
-}
 
 // The date bounds, from the server's local day as tips are dated: the last
 // 30 days end today; the complete weeks end on the Sunday before this week;
