@@ -11,8 +11,8 @@ const TOKEN_KEY = 'auth_token';
 // Requests the app may still send once the card is up (push token after the first frame).
 const QUIET_MS = 1_000;
 const LATE_LIMIT_MS = 4_000;
-// The first card, which waits for the feed, within 10 % of the bare page's card, which waits for nothing.
-const GOAL: Goal = { max: 1.1 };
+// The first card, which waits for the feed, no later than the bare page's card, which waits for nothing.
+const GOAL: Goal = { max: 1 };
 // As for the build: all the JavaScript within 10 % of the bare page's.
 const JS_GOAL: Goal = { max: 1.1 };
 

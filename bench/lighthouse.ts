@@ -16,6 +16,7 @@ interface Audit {
   performance: number;
   speedIndex: number;
   bytes: number;
+  fcp: number;
   lcp: number;
   tbt: number;
 }
@@ -35,6 +36,32 @@ interface Target {
  * reset by Lighthouse; the HTTP cache starts empty all the same.
  */
 async function audit(target: Target): Promise<Audit> {
+  const { value, score } = await runLighthouse(target, {});
+  return {
+    performance: score,
+    speedIndex: value('speed-index'),
+    bytes: value('total-byte-weight'),
+    fcp: value('first-contentful-paint'),
+    lcp: value('largest-contentful-paint'),
+    tbt: value('total-blocking-time'),
+  };
+}
+
+/**
+ * First contentful paint with the same slow phone applied to the page for
+ * real (Chromium's network and CPU throttling at Lighthouse's mobile
+ * values) rather than simulated: the simulation leaves out what the page
+ * paints while its scripts are still on their way.
+ */
+async function appliedFirstPaint(target: Target): Promise<number> {
+  const { value } = await runLighthouse(target, { throttlingMethod: 'devtools', onlyAudits: ['first-contentful-paint'] });
+  return value('first-contentful-paint');
+}
+
+async function runLighthouse(
+  target: Target,
+  flags: { throttlingMethod?: 'devtools'; onlyAudits?: string[] },
+): Promise<{ url: string; value: (id: string) => number; score: number }> {
   const profile = mkdtempSync(path.join(tmpdir(), 'kelvora-lighthouse-'));
   let chrome: LaunchedChrome | undefined;
   try {
@@ -64,6 +91,7 @@ async function audit(target: Target): Promise<Audit> {
       logLevel: 'error',
       onlyCategories: ['performance'],
       disableStorageReset: true,
+      ...flags,
     });
     if (result === undefined) throw new Error(`Lighthouse gave no result for ${url}`);
     const { lhr } = result;
@@ -74,14 +102,9 @@ async function audit(target: Target): Promise<Audit> {
       return found;
     };
     const score = lhr.categories.performance?.score;
-    if (score === null || score === undefined) throw new Error(`Lighthouse on ${url}: no performance score`);
-    return {
-      performance: Math.round(score * 100),
-      speedIndex: value('speed-index'),
-      bytes: value('total-byte-weight'),
-      lcp: value('largest-contentful-paint'),
-      tbt: value('total-blocking-time'),
-    };
+    // Only a whole audit scores the page.
+    if (flags.onlyAudits === undefined && (score === null || score === undefined)) throw new Error(`Lighthouse on ${url}: no performance score`);
+    return { url, value, score: Math.round((score ?? Number.NaN) * 100) };
   } finally {
     chrome?.kill();
     rmSync(profile, { recursive: true, force: true });
@@ -116,11 +139,18 @@ export async function benchLighthouse(
       { key: 'tip', label: `tip ${tip}, VIP`, url: () => `${app.origin}/prediction-detail/${tip}`, token },
     ];
     const runs = new Map<string, Audit[]>(targets.map((target) => [target.key, []]));
+    // Every page's HTML is the same template: the bare page and home tell the first paint.
+    const painted = targets.filter((target) => target.key === 'bare' || target.key === 'home');
+    const appliedPaints = new Map<string, number[]>(painted.map((target) => [target.key, []]));
     for (let round = 0; round < RUNS; round += 1) {
       // Rotated, so that no page always follows the same other one.
       for (let k = 0; k < targets.length; k += 1) {
         const target = targets[(round + k) % targets.length]!;
         runs.get(target.key)!.push(await audit(target));
+      }
+      for (let k = 0; k < painted.length; k += 1) {
+        const target = painted[(round + k) % painted.length]!;
+        appliedPaints.get(target.key)!.push(await appliedFirstPaint(target));
       }
     }
     const bare = runs.get('bare')!;
@@ -128,10 +158,18 @@ export async function benchLighthouse(
       const results = runs.get(target.key)!;
       report.line(
         `${target.label.padEnd(18)} performance ${medianOf(results, 'performance')} (runs ${results.map((r) => r.performance).join(', ')}), ` +
-          `speed index ${ms(medianOf(results, 'speedIndex'))}, largest paint ${ms(medianOf(results, 'lcp'))}, ` +
+          `speed index ${ms(medianOf(results, 'speedIndex'))}, first paint ${ms(medianOf(results, 'fcp'))}, largest paint ${ms(medianOf(results, 'lcp'))}, ` +
           `blocking ${ms(medianOf(results, 'tbt'))}, ${kib(medianOf(results, 'bytes'))} sent`,
       );
     }
+    const paintOf = (key: string) => median(appliedPaints.get(key) ?? []);
+    report.line(
+      `first contentful paint, slow phone applied: bare page ${ms(paintOf('bare'))} (runs ${appliedPaints.get('bare')?.map(ms).join(', ')}), ` +
+        `home ${ms(paintOf('home'))} (runs ${appliedPaints.get('home')?.map(ms).join(', ')})`,
+    );
+    report.figure('lighthouse.first_paint.ratio', ratio(paintOf('home'), paintOf('bare')), `home ${ms(paintOf('home'))} / bare page ${ms(paintOf('bare'))}, throttling applied`, {
+      max: 1,
+    });
     for (const target of targets.filter((t) => t.key !== 'bare')) {
       const results = runs.get(target.key)!;
       const pair = (field: keyof Audit, show: (value: number) => string) =>
@@ -142,6 +180,7 @@ export async function benchLighthouse(
         pair('performance', String),
         { min: 1 },
       );
+      report.figure(`lighthouse.${target.key}.fcp.ratio`, ratio(medianOf(results, 'fcp'), medianOf(bare, 'fcp')), `${pair('fcp', ms)}, simulated`);
       report.figure(`lighthouse.${target.key}.speed_index.ratio`, ratio(medianOf(results, 'speedIndex'), medianOf(bare, 'speedIndex')), pair('speedIndex', ms));
       report.figure(`lighthouse.${target.key}.bytes.ratio`, ratio(medianOf(results, 'bytes'), medianOf(bare, 'bytes')), pair('bytes', kib));
     }

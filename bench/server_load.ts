@@ -9,6 +9,8 @@ import type { Scale } from './lib/scale.ts';
 import { kib, ratio } from './lib/stats.ts';
 
 const CONNECTIONS = 50;
+// The reference server's plugins, as bench/bare_server.ts registers them.
+const PLUGINS = ['cors', 'compression', 'security-headers', 'rate-limit'] as const;
 // scrypt runs on libuv's pool of four threads; more connections only queue.
 const LOGIN_CONNECTIONS = 4;
 const LOGIN_DURATION_S = 5;
@@ -82,6 +84,8 @@ export async function benchServerLoad(report: Report, scale: Scale): Promise<voi
     report.line(`bare Fastify, the same feed as a constant object (serialised per request): ${describe(sameBody)}`);
     const sameText = await measure({ url: `${bareOrigin}/same-text` });
     report.line(`bare Fastify, the same feed as a constant JSON text: ${describe(sameText)}`);
+    const sameBytes = await measure({ url: `${bareOrigin}/same-bytes` });
+    report.line(`bare Fastify, the same feed as constant UTF-8 bytes (what a kept answer is): ${describe(sameBytes)}`);
     const startFeed = { ...feed, url: `${feed.url}?type=FREE_3_MATCHS` };
     const startBody = await (await fetch(startFeed.url, { headers: startFeed.headers })).text();
     const reference1 = await measure(startFeed);
@@ -111,11 +115,32 @@ export async function benchServerLoad(report: Report, scale: Scale): Promise<voi
       'server.p99.ratio',
       ratio(reference.latency.p99, floor.latency.p99),
       `reference p99 ${reference.latency.p99} ms / bare p99 ${floor.latency.p99} ms`,
+      { max: 5 },
     );
     const share = (r: Result) => `${(100 * ratio(reference.requests.average, r.requests.average)).toFixed(0)} %`;
     report.line(
-      `reference /predictions reaches ${share(floor)} of the bare route, ${share(sameBody)} of the same body serialised per request, ${share(sameText)} of it pre-serialised`,
+      `reference /predictions reaches ${share(floor)} of the bare route, ${share(sameBody)} of the same body serialised per request, ` +
+        `${share(sameText)} of it pre-serialised, ${share(sameBytes)} of it as bytes`,
     );
+
+    // What each of the reference server's plugins costs on the same constant bytes, alone and all together.
+    for (const plugins of [...PLUGINS.map((name) => [name]), [...PLUGINS]]) {
+      const pluginPort = await freePort();
+      const withPlugins = startNode(`bare Fastify with ${plugins.join(', ')}`, 'bench/bare_server.ts', {
+        PORT: String(pluginPort),
+        SAME_BODY_FILE: sameBodyFile,
+        PLUGINS: plugins.join(','),
+      });
+      try {
+        const origin = `http://${LOOPBACK}:${pluginPort}`;
+        await waitForHttp(`${origin}/bare`, withPlugins);
+        const result = await measure({ url: `${origin}/same-bytes` });
+        const cost = 1 - ratio(result.requests.average, sameBytes.requests.average);
+        report.line(`  the same bytes with ${plugins.join(' + ')}: ${describe(result)} (${(100 * cost).toFixed(0)} % fewer than without)`);
+      } finally {
+        await withPlugins.stop();
+      }
+    }
 
     const loginSeconds = Math.min(LOGIN_DURATION_S, scale.loadSeconds);
     const login = await measureWith(

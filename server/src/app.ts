@@ -1,5 +1,3 @@
-import compress from '@fastify/compress';
-import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
 import { migrate } from './db/migrate.ts';
@@ -12,6 +10,7 @@ import { HttpError, installErrorHandling, messages, sendError } from './http/err
 import { formPages } from './http/forms.ts';
 import { registerSecurityHeaders } from './http/security_headers.ts';
 import { Payments } from './payments/service.ts';
+import { registerCompression, registerCors } from './http/transport.ts';
 import { PushSender } from './push/sender.ts';
 import { accountRoutes } from './routes/account.ts';
 import { appPageRoutes } from './routes/app_page.ts';
@@ -39,9 +38,6 @@ import {
 
 // Every request body is a few short texts; anything bigger is refused early.
 export const BODY_LIMIT = 16 * 1024;
-
-// Text, JSON, scripts, and the icon fonts, which shrink to less than half.
-const COMPRESSIBLE = /^text\/|[/+]json(?:;|$)|javascript|[/+]xml(?:;|$)|^font\/(?:ttf|otf)|^image\/x-icon|^application\/wasm/;
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -233,25 +229,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     void jsonParser(request, textBody, done);
   });
 
-  const allowed = originMatcher(options.corsOrigins ?? defaultCorsOrigins);
-  await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin === undefined || allowed(origin)),
-    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'Accept', 'If-None-Match'],
-    // A page on another origin (the development server) reads the validator too.
-    exposedHeaders: ['ETag'],
-    maxAge: 600,
-  });
-
-  if (ctx.compression) {
-    await app.register(compress, {
-      encodings: ['br', 'gzip'],
-      customTypes: COMPRESSIBLE,
-      // The app never sends compressed bodies; inflating them would only
-      // let a small request grow past the body limit.
-      globalDecompression: false,
-    });
-  }
+  await registerCors(app, originMatcher(options.corsOrigins ?? defaultCorsOrigins));
+  if (ctx.compression) await registerCompression(app);
 
   await registerSecurityHeaders(app, {
     apiOrigins: apiOrigins(options.webApiUrl),

@@ -165,6 +165,11 @@ export class ApiService extends CheckoutRequests {
     return this.api.getList('/predictions', { params, signal, keepOnDevice }, readPredictions);
   }
 
+  /** Sends the request of a category's whole feed ahead of `getPredictions`, which then takes its answer. */
+  headStartPredictions(type?: string): Promise<void> {
+    return this.api.headStartList('/predictions', categoryParams(type));
+  }
+
   /** The last feed of a category (no search filter) kept on the device, if any. */
   getKeptPredictions(type?: string): Promise<KeptList<PredictionModel[]> | undefined> {
     return this.api.keptList('/predictions', categoryParams(type), readPredictions);

@@ -1,6 +1,7 @@
 import { ApiClient } from '../../src/core/network/api_client';
-import { ApiError } from '../../src/core/network/api_error';
+import { ApiError, RequestCancelledError } from '../../src/core/network/api_error';
 import { DEVICE_LIMIT_BYTES, ENTRY_PREFIX, INDEX_KEY, KeptAnswers } from '../../src/core/network/kept_answers';
+import { AUTH_TOKEN_KEY, getPreferences } from '../../src/core/storage/preferences';
 import { ApiService } from '../../src/services/api_service';
 import { feedBody, gate, tipJson } from '../predictions/fixtures';
 import { statsBody } from '../record/fixtures';
@@ -295,3 +296,65 @@ describe('the 2 MB bound', () => {
     expect(await store.conditionalHeaders('/huge')).toEqual({ 'If-None-Match': 'W/"huge"' });
   });
 });
+
+describe('a feed asked for as the process starts', () => {
+  test('the first identical request takes its answer, once; a later one goes out again', async () => {
+    const state = { etag: 'W/"one"', tips: [tipJson(1)] };
+    conditionalFeed('GET /predictions', state);
+    await api.headStartPredictions('COTE_5');
+    await waitForRequests(1);
+    expect(ids(await api.getPredictions({ type: 'COTE_5' }))).toEqual([1]);
+    expect(server.requestsTo('GET /predictions')).toHaveLength(1);
+    expect(ids(await api.getPredictions({ type: 'COTE_5' }))).toEqual([1]);
+    expect(validatorsSent('GET /predictions')).toEqual([undefined, 'W/"one"']);
+  });
+
+  test('a request that differs (another query, another token) does not take it', async () => {
+    const state = { etag: 'W/"one"', tips: [tipJson(1)] };
+    conditionalFeed('GET /predictions', state);
+    await api.getPredictions({ type: 'COTE_5' });
+    await api.headStartPredictions('COTE_10');
+    await api.headStartPredictions('COTE_5');
+    await waitForRequests(3);
+    // Signed in meanwhile: the head start was sent without the token.
+    await (await getPreferences()).setString(AUTH_TOKEN_KEY, 'tok');
+    await api.getPredictions({ type: 'COTE_5' });
+    expect(server.requestsTo('GET /predictions').map((r) => [r.url, r.headers.authorization])).toEqual([
+      ['/api/v1/predictions?type=COTE_5', undefined],
+      ['/api/v1/predictions?type=COTE_10', undefined],
+      ['/api/v1/predictions?type=COTE_5', undefined],
+      ['/api/v1/predictions?type=COTE_5', 'Bearer tok'],
+    ]);
+  });
+
+  test('a head start that failed is no failure of the request that takes it: that one goes out again', async () => {
+    server.on('GET /predictions', { drop: true });
+    await api.headStartPredictions('COTE_5');
+    await waitForRequests(1);
+    server.on('GET /predictions', feedBody(tipJson(4)));
+    expect(ids(await api.getPredictions({ type: 'COTE_5' }))).toEqual([4]);
+    expect(server.requestsTo('GET /predictions')).toHaveLength(2);
+  });
+
+  test('a request cancelled while it waits for the head start rejects as cancelled', async () => {
+    const answer = gate();
+    server.on('GET /predictions', async () => {
+      await answer.wait;
+      return feedBody(tipJson(1));
+    });
+    await api.headStartPredictions('COTE_5');
+    const controller = new AbortController();
+    const taken = api.getPredictions({ type: 'COTE_5', signal: controller.signal });
+    await waitForRequests(1);
+    controller.abort();
+    await expect(taken).rejects.toBeInstanceOf(RequestCancelledError);
+    answer.open();
+  });
+});
+
+async function waitForRequests(count: number): Promise<void> {
+  for (let i = 0; i < 100 && server.requestsTo('GET /predictions').length < count; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  expect(server.requestsTo('GET /predictions')).toHaveLength(count);
+}

@@ -148,7 +148,32 @@ export class HttpClient {
     };
     for (const step of this.steps) await step(request);
     if (signal?.aborted) throw new RequestCancelledError();
+    const key = headStartKey(request);
+    const early = key === undefined ? undefined : headStarts.get(key);
+    if (key !== undefined && early !== undefined) {
+      headStarts.delete(key);
+      // A head start that failed is not this request's failure: it goes out again.
+      const answer = await awaitCancellable(early, signal);
+      if (answer !== undefined) return answer;
+    }
     return this.transport(request, signal);
+  }
+
+  /**
+   * Sends a GET now, before anything asks for it; the first `send` of the
+   * very same request (address and headers) takes its answer instead of
+   * going out again.
+   */
+  async headStart(path: string, { params, headers }: Pick<SendOptions, 'params' | 'headers'> = {}): Promise<void> {
+    const request: OutgoingRequest = { method: 'GET', url: this.urlOf(path, params), headers: { ...this.defaultHeaders, ...headers }, body: undefined };
+    for (const step of this.steps) await step(request);
+    const key = headStartKey(request);
+    if (key === undefined || headStarts.has(key)) return;
+    const answer = this.transport(request, undefined).catch(() => undefined);
+    headStarts.set(key, answer);
+    setTimeout(() => {
+      if (headStarts.get(key) === answer) headStarts.delete(key);
+    }, HEAD_START_KEPT_MS);
   }
 
   /**
@@ -188,6 +213,31 @@ export class HttpClient {
 }
 
 const isSuccess = (status: number) => status >= 200 && status <= 299;
+
+/**
+ * GET requests sent as the process starts, before the app asks for them
+ * (`HttpClient.headStart`), by the request as sent: its address and every
+ * header, so the token and validator included. The first identical request
+ * takes the answer, once; an answer nobody takes goes after a while.
+ */
+const headStarts = new Map<string, Promise<RawResponse | undefined>>();
+const HEAD_START_KEPT_MS = 10_000;
+
+function headStartKey(request: OutgoingRequest): string | undefined {
+  if (request.method !== 'GET' || request.body !== undefined) return undefined;
+  const headers = Object.entries(request.headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return JSON.stringify([request.url, headers]);
+}
+
+/** The head start's answer, unless the caller cancels first. */
+function awaitCancellable<T>(answer: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (signal === undefined) return answer;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new RequestCancelledError());
+    signal.addEventListener('abort', onAbort, { once: true });
+    void answer.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
 
 /**
  * The one HTTP client of the process, with the bearer token joined to every
@@ -260,6 +310,16 @@ export class ApiClient {
     // Not awaited: what was read is shown at once, the device catches up.
     void this.kept.keep(key, answer, keepOnDevice, stamp);
     return value;
+  }
+
+  /**
+   * Sends the list request `getList` will send for this path and query (its
+   * validator included), ahead of it: for the first screen's list, asked as
+   * the process starts rather than once the screen is built.
+   */
+  async headStartList(path: string, params: Record<string, string> = {}): Promise<void> {
+    const headers = await this.kept.conditionalHeaders(requestKey(path, params));
+    await this.client.headStart(path, { params, headers });
   }
 
   /** The kept answer of a list request, read by `read`; undefined when none is kept or it no longer reads. */
