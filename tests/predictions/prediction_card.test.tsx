@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { palette } from '../../src/core/theme/app_theme';
 import type { Store } from '../../src/providers/container';
@@ -79,6 +79,28 @@ describe('combined ticket or single match', () => {
       Array.from({ length: previewed }, (__, i) => `${i + 1}. Match ${i + 1}`),
     );
     expect(screen.queryByTestId('selections-preview')).toEqual(previewed === 0 ? null : expect.anything());
+  });
+
+  test.each([
+    ['three selections, all listed', 3, 3, undefined],
+    ['four selections, three listed', 4, 4, '+1 match'],
+    ['six selections, three listed', 6, 6, '+3 matchs'],
+    ['five matches but four selections received', 5, 4, '+1 match'],
+  ])('%s: says how many it does not list', async (_, matchesCount, selectionCount, more) => {
+    await renderCard({ matches_count: matchesCount, selections: selections(selectionCount) });
+    if (more === undefined) expect(screen.queryByText(/^\+\d+ match/)).toBeNull();
+    else expect(screen.getByText(more)).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['its selection', { title: 'Montante - Étape 2', matches_count: 1, selections: [{ index: 1, match: 'Arsenal vs West Ham' }] }, 'Arsenal vs West Ham'],
+    ['its teams', { title: 'Le choc', matches_count: 1, home_team: 'Lyon', away_team: 'Nice' }, 'Lyon vs Nice'],
+    ['nothing when the headline already names it', { title: '', matches_count: 1, home_team: 'Lyon', away_team: 'Nice' }, undefined],
+    ['nothing when it has no match', { title: 'Le choc', matches_count: 1, home_team: '', away_team: '' }, undefined],
+  ])('a single match shows %s', async (_, fields, line) => {
+    await renderCard(fields);
+    if (line === undefined) expect(screen.queryByTestId('single-match')).toBeNull();
+    else expect(within(screen.getByTestId('single-match')).getByText(line)).toBeOnTheScreen();
   });
 
   test('a selection without odds has no bracketed odds', async () => {

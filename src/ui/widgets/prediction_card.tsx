@@ -16,6 +16,8 @@ import {
   headlineOf,
   isCombined,
   lockHeadlineOf,
+  moreMatchesText,
+  singleMatchOf,
   statusBadgeOf,
 } from './prediction_format';
 
@@ -69,6 +71,8 @@ function ConfidenceStars({ confidence }: { confidence: number }) {
 function CardContent({ prediction }: { prediction: PredictionModel }) {
   const combined = isCombined(prediction);
   const preview = combined ? prediction.selections.slice(0, PREVIEW_SIZE) : [];
+  const more = combined ? prediction.selections.length - preview.length : 0;
+  const single = singleMatchOf(prediction);
   return (
     <View style={[styles.content, prediction.isLocked ? styles.lockedContent : null]}>
       <View style={styles.row}>
@@ -104,6 +108,16 @@ function CardContent({ prediction }: { prediction: PredictionModel }) {
               ) : null}
             </View>
           ))}
+          {more > 0 ? <Text style={styles.moreMatches}>{moreMatchesText(more)}</Text> : null}
+        </View>
+      ) : null}
+
+      {single !== undefined ? (
+        <View style={styles.singleMatch} testID="single-match">
+          <MaterialCommunityIcons name="soccer" size={13} color={palette.accent} />
+          <Text numberOfLines={1} style={styles.previewMatch}>
+            {single}
+          </Text>
         </View>
       ) : null}
 
@@ -126,6 +140,7 @@ function spokenSummaryOf(prediction: PredictionModel): string {
   return [
     prediction.championship,
     headlineOf(prediction),
+    singleMatchOf(prediction),
     isCombined(prediction) ? `COMBINÉ ${prediction.matchesCount} MATCHS` : undefined,
     categoryBadgeOf(prediction.type).label,
     `Cote ${formatOdds(prediction.odds)}`,
@@ -220,6 +235,8 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   previewLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  moreMatches: { color: palette.muted, fontSize: 12, fontWeight: 'bold', marginLeft: 19 },
+  singleMatch: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 8 },
   previewMatch: { flex: 1, color: palette.white, fontSize: 12 },
   previewOdds: { color: palette.accent, fontSize: 12, fontWeight: 'bold' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.outline, marginVertical: 10 },

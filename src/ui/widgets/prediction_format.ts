@@ -21,6 +21,23 @@ export function isCombined(prediction: PredictionModel): boolean {
   return prediction.matchesCount > 1;
 }
 
+/** "+1 match", "+2 matchs": the selections a card does not list. */
+export function moreMatchesText(count: number): string {
+  return `+${count} ${count === 1 ? 'match' : 'matchs'}`;
+}
+
+/**
+ * The match of a single-match tip, as a card shows it under the headline:
+ * its selection's match, else its two teams; undefined when there is none
+ * or when the headline already says it.
+ */
+export function singleMatchOf(prediction: PredictionModel): string | undefined {
+  if (isCombined(prediction)) return undefined;
+  const teams = prediction.homeTeam !== '' && prediction.awayTeam !== '' ? `${prediction.homeTeam} vs ${prediction.awayTeam}` : '';
+  const match = prediction.selections[0]?.match ?? teams;
+  return match === '' || match === headlineOf(prediction) ? undefined : match;
+}
+
 /** The headline of a locked card, which names nothing of its match. */
 export function lockHeadlineOf(prediction: PredictionModel): string {
   return isCombined(prediction)
