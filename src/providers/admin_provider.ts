@@ -47,6 +47,9 @@ export const adminOverviewProvider = asyncProvider<AdminOverviewModel>({
   compute: ({ store }) => adminServiceProvider.read(store).getOverview(),
 });
 
+/** Each tip as the server answered the analyst's last change of it, by id. */
+export const savedTipsProvider = atom<ReadonlyMap<number, AdminPredictionModel>>(new Map());
+
 /**
  * The analyst's changes. Each waits for the server's answer, then refreshes
  * every list that may show the tip, the subscribers' feed and history
@@ -74,6 +77,12 @@ export class AdminNotifier {
     return result;
   }
 
+  // The screens that show this tip show what the server saved, without asking again.
+  private saved(tip: AdminPredictionModel): AdminPredictionModel {
+    this.store.set(savedTipsProvider, new Map(this.store.get(savedTipsProvider)).set(tip.id, tip));
+    return tip;
+  }
+
   getPrediction(id: number): Promise<AdminPredictionModel> {
     return this.service.getPrediction(id);
   }
@@ -82,12 +91,12 @@ export class AdminNotifier {
     return this.changed(this.service.publish(draft));
   }
 
-  correct(id: number, draft: TipDraft): Promise<AdminPredictionModel> {
-    return this.changed(this.service.correct(id, draft));
+  async correct(id: number, draft: TipDraft): Promise<AdminPredictionModel> {
+    return this.saved(await this.changed(this.service.correct(id, draft)));
   }
 
   async settle(id: number, settlement: Settlement): Promise<AdminPredictionModel> {
-    const tip = await this.changed(this.service.settle(id, settlement));
+    const tip = this.saved(await this.changed(this.service.settle(id, settlement)));
     // A result moves the track record.
     refreshPredictionStats(this.store);
     return tip;
@@ -102,6 +111,11 @@ export const adminProvider = plainProvider((store) => new AdminNotifier(store));
 
 export function useAdmin(): AdminNotifier {
   return adminProvider.read(useStore());
+}
+
+/** The last saved version of a tip, if the analyst changed it in this session. */
+export function useSavedTip(id: number): AdminPredictionModel | undefined {
+  return useAtomValue(savedTipsProvider, { store: useStore() }).get(id);
 }
 
 export function useAdminPredictions(): AsyncValue<readonly AdminPredictionModel[]> {

@@ -43,8 +43,18 @@ export const searchFilterProvider = atom<SearchFilterState>(new SearchFilterStat
 
 const given = (text: string): string | undefined => (text === '' ? undefined : text);
 
-const isEmptyFilter = (filter: SearchFilterState) =>
+export const isEmptyFilter = (filter: SearchFilterState) =>
   filter.championship === '' && filter.team === '' && filter.matchDate === '' && filter.status === '';
+
+/** Puts a new filter in force; the new record already starts a run, the refresh sends the one request that counts. */
+export function replaceSearchFilter(store: Store, filter: SearchFilterState): void {
+  store.set(searchFilterProvider, filter);
+  void predictionsProvider.refresh(store);
+}
+
+export function useSearchFilter(): SearchFilterState {
+  return useAtomValue(searchFilterProvider, { store: useStore() });
+}
 
 /**
  * The feed: the server's tips for the selected category and filter, in its

@@ -290,6 +290,24 @@ describe('the tip form', () => {
   });
 });
 
+test('back on the tip after a correction, its screen shows the text the server saved, without asking again', async () => {
+  server.on('GET /admin/predictions/41', { body: { data: tipJson({ kickoff_passed: true }) } });
+  server.on('PUT /admin/predictions/41', {
+    body: { data: tipJson({ kickoff_passed: true, analysis: 'Mi-temps 1-0.', updated_at: '2026-06-15T19:30:00.000Z' }) },
+  });
+  await openAs(admin, '/admin/prediction/41');
+  expect(await screen.findByText('Deux équipes en forme.')).toBeOnTheScreen();
+  await fireEvent.press(screen.getByRole('button', { name: 'CORRIGER' }));
+  await waitFor(() => expect(screen).toHavePathname('/admin/edit/41'));
+  await fireEvent.changeText(await screen.findByLabelText('Analyse'), 'Mi-temps 1-0.');
+  await fireEvent.press(screen.getByRole('button', { name: 'ENREGISTRER LA CORRECTION' }));
+  await waitFor(() => expect(screen).toHavePathname('/admin/prediction/41'));
+  expect(await screen.findByText('Mi-temps 1-0.')).toBeOnTheScreen();
+  expect(screen.queryByText('Deux équipes en forme.')).toBeNull();
+  // Loaded once by the tip's screen and once by the form: the saved answer needed no third.
+  expect(server.requestsTo('GET /admin/predictions/41')).toHaveLength(2);
+});
+
 describe('settling', () => {
   test('before kick-off only ANNULÉ is offered', async () => {
     server.on('GET /admin/predictions/41', { body: { data: tipJson() } });

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { Store } from '../../src/providers/container';
 import { predictionsProvider, SearchFilterState, searchFilterProvider } from '../../src/providers/prediction_provider';
@@ -74,24 +74,59 @@ describe('applying the filters', () => {
     if (tab !== undefined) expect(screen.getByRole('tab', { selected: true })).toHaveAccessibleName(tab);
   });
 
-  test('the form opens empty with "Tous" whatever filter is in force; the back arrow keeps that filter', async () => {
+  test('the home screen shows the filter in force and the form opens with it; the back arrow keeps that filter', async () => {
     await openHome();
+    expect(screen.queryByTestId('active-filters')).toBeNull();
     await openSearch();
-    await fillForm({ team: 'PSG' }, 'Gagné');
+    await fillForm({ team: 'PSG', date: '2026-08-03' }, 'Gagné');
     await fireEvent.press(screen.getByRole('button', { name: 'APPLIQUER LES FILTRES' }));
-    await screen.findByText('Réponse à ?type=FREE_3_MATCHS&team=PSG&status=WON');
+    await screen.findByText('Réponse à ?type=FREE_3_MATCHS&team=PSG&match_date=2026-08-03&status=WON');
+    // Nothing filters the home screen unsaid.
+    const chips = within(screen.getByTestId('active-filters'));
+    for (const chip of ['Équipe : PSG', 'Date : 2026-08-03', 'Statut : Gagné']) expect(chips.getByText(chip)).toBeOnTheScreen();
+    expect(chips.queryByText(/^Championnat/)).toBeNull();
 
     await openSearch();
-    expect(screen.getByLabelText(TEAM).props.value).toBe('');
-    expect(selectedChips()).toEqual(['Tous']);
+    expect(screen.getByLabelText(TEAM).props.value).toBe('PSG');
+    expect(screen.getByLabelText(DATE).props.value).toBe('2026-08-03');
+    expect(screen.getByLabelText(CHAMPIONSHIP).props.value).toBe('');
+    expect(selectedChips()).toEqual(['Gagné']);
     await fillForm({ team: 'OM' });
     await fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
     expect(screen).toHavePathname('/');
-    expect(store.get(searchFilterProvider)).toEqual(new SearchFilterState({ team: 'PSG', status: 'WON' }));
+    expect(store.get(searchFilterProvider)).toEqual(new SearchFilterState({ team: 'PSG', matchDate: '2026-08-03', status: 'WON' }));
 
     // The filter applies to every tab.
     await fireEvent.press(screen.getByRole('tab', { name: '🔥 TOUS' }));
-    expect(await screen.findByText('Réponse à ?team=PSG&status=WON')).toBeOnTheScreen();
+    expect(await screen.findByText('Réponse à ?team=PSG&match_date=2026-08-03&status=WON')).toBeOnTheScreen();
+  });
+
+  test('EFFACER on the home screen drops the filter and asks the feed again', async () => {
+    await openHome();
+    await openSearch();
+    await fillForm({ championship: 'Ligue 1' });
+    await fireEvent.press(screen.getByRole('button', { name: 'APPLIQUER LES FILTRES' }));
+    await screen.findByText('Réponse à ?type=FREE_3_MATCHS&championship=Ligue 1');
+    await fireEvent.press(screen.getByRole('button', { name: 'EFFACER' }));
+    expect(await screen.findByText('Réponse à ?type=FREE_3_MATCHS')).toBeOnTheScreen();
+    expect(screen.queryByTestId('active-filters')).toBeNull();
+    expect(store.get(searchFilterProvider)).toEqual(new SearchFilterState());
+  });
+
+  test.each([
+    ['a filter that finds nothing says so', true, 'Aucun pronostic ne correspond à vos filtres dans cette catégorie. Touchez EFFACER pour tout revoir.'],
+    ['no filter: the category is empty', false, 'Aucun pronostic disponible dans cette catégorie pour le moment.'],
+  ])('%s', async (_, filtered, message) => {
+    server.on('GET /predictions', (request: RecordedRequest) =>
+      request.query.some(([key]) => key === 'team') ? feedBody() : feedBody(tipJson(1, { title: 'Un pronostic' })),
+    );
+    await renderApp(store, '/');
+    await screen.findByText('Un pronostic');
+    await openSearch();
+    await fillForm({ team: filtered ? 'Personne' : '' });
+    if (!filtered) server.on('GET /predictions', feedBody());
+    await fireEvent.press(screen.getByRole('button', { name: 'APPLIQUER LES FILTRES' }));
+    expect(await screen.findByText(message)).toBeOnTheScreen();
   });
 });
 

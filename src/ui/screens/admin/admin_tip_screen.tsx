@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { failureText } from '../../../core/network/failure_messages';
 import { palette, shape, withAlpha } from '../../../core/theme/app_theme';
 import type { AdminPredictionModel } from '../../../models/admin_model';
-import { useAdmin } from '../../../providers/admin_provider';
+import { useAdmin, useSavedTip } from '../../../providers/admin_provider';
 import type { SettledStatus } from '../../../services/admin_service';
 import { paths, useAppRouter } from '../../router/app_router';
 import { BackAppBar } from '../../widgets/back_app_bar';
@@ -316,6 +316,9 @@ export function AdminTipScreen({ id }: { id: number }) {
     );
   }, [admin, id, isMounted]);
   useEffect(load, [load]);
+  // A correction saved on the form pushed over this screen: its answer is newer than the one loaded.
+  const saved = useSavedTip(id);
+  const shown = state.kind === 'ready' && saved !== undefined && saved.updatedAt > state.tip.updatedAt ? saved : undefined;
   return (
     <View style={styles.page}>
       <BackAppBar title="PRONOSTIC" />
@@ -334,7 +337,7 @@ export function AdminTipScreen({ id }: { id: number }) {
             />
           </View>
         ) : (
-          <TipDetails tip={state.tip} onChange={(tip) => setState({ kind: 'ready', tip })} />
+          <TipDetails tip={shown ?? state.tip} onChange={(tip) => setState({ kind: 'ready', tip })} />
         )}
       </SafeAreaView>
     </View>

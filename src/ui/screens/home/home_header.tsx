@@ -8,11 +8,19 @@ import { Text } from 'react-native-paper';
 import { palette, shape, withAlpha } from '../../../core/theme/app_theme';
 import { authProvider } from '../../../providers/auth_provider';
 import { useNotifierState } from '../../../providers/container';
-import { selectedCategoryProvider, useSelectedCategory } from '../../../providers/prediction_provider';
+import {
+  isEmptyFilter,
+  replaceSearchFilter,
+  SearchFilterState,
+  selectedCategoryProvider,
+  useSearchFilter,
+  useSelectedCategory,
+} from '../../../providers/prediction_provider';
 import { usePredictionStatsAfterFeed } from '../../../providers/stats_provider';
 import { paths, useAppRouter } from '../../router/app_router';
 import { FREE_BANNER, FreeBannerAction } from '../../sales/sales';
 import { stripValuesOf } from '../record/record_format';
+import { filterChipsOf } from '../search/search_filter_format';
 
 export const CATEGORY_TABS: readonly { key: Category | 'ALL'; label: string }[] = [
   { key: 'FREE_3_MATCHS', label: '🐸 GRATUIT (3 MATCHS)' },
@@ -155,13 +163,40 @@ export function CategoryTabs() {
   );
 }
 
-/** Banner, statistics and tabs: the head of the feed, scrolled away with it. */
+/** The search filter in force, a chip per criterion, with a way to drop it: the feed under it is filtered. */
+function ActiveFilters() {
+  const store = useStore();
+  const filter = useSearchFilter();
+  if (isEmptyFilter(filter)) return null;
+  return (
+    <View style={styles.filters} testID="active-filters">
+      <Text style={styles.filtersCaption}>Filtres :</Text>
+      {filterChipsOf(filter).map((chip) => (
+        <View key={chip} style={styles.filterChip}>
+          <Text style={styles.filterChipText}>{chip}</Text>
+        </View>
+      ))}
+      <Pressable
+        onPress={() => replaceSearchFilter(store, new SearchFilterState())}
+        accessibilityRole="button"
+        accessibilityLabel="EFFACER"
+        style={styles.clearFilters}
+        hitSlop={8}
+      >
+        <Text style={styles.clearFiltersText}>EFFACER</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** Banner, statistics, tabs and the filter in force: the head of the feed, scrolled away with it. */
 export const HomeHeader = memo(function HomeHeader() {
   return (
     <View style={styles.header}>
       <ModernBanner />
       <StatsBar />
       <CategoryTabs />
+      <ActiveFilters />
     </View>
   );
 });
@@ -203,6 +238,19 @@ const styles = StyleSheet.create({
   statCaption: { color: palette.muted, fontSize: 12, marginTop: 2 },
   statDivider: { width: 1, height: 30, backgroundColor: palette.outline },
   tabs: { paddingHorizontal: 16, paddingVertical: 14, gap: 8 },
+  filters: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6, marginHorizontal: 16, marginBottom: 12 },
+  filtersCaption: { color: palette.muted, fontSize: 12 },
+  filterChip: {
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: palette.accent,
+    backgroundColor: withAlpha(palette.accent, 0.12),
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  filterChipText: { color: palette.white, fontSize: 12 },
+  clearFilters: { paddingHorizontal: 8, paddingVertical: 4 },
+  clearFiltersText: { color: palette.accent, fontSize: 12, fontWeight: 'bold', textDecorationLine: 'underline' },
   tab: {
     borderRadius: 20,
     borderWidth: 1,

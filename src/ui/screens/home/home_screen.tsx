@@ -6,7 +6,7 @@ import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import { failureText } from '../../../core/network/failure_messages';
 import { palette } from '../../../core/theme/app_theme';
 import type { PredictionModel } from '../../../models/prediction_model';
-import { predictionsProvider, usePredictions } from '../../../providers/prediction_provider';
+import { isEmptyFilter, predictionsProvider, usePredictions, useSearchFilter } from '../../../providers/prediction_provider';
 import { refreshPredictionStats } from '../../../providers/stats_provider';
 import { paths, useAppRouter } from '../../router/app_router';
 import { FailureView } from '../../widgets/failure_view';
@@ -28,6 +28,7 @@ const keyOf = (item: PredictionModel, index: number) => `${item.id}-${index}`;
 function FeedPlaceholder() {
   const store = useStore();
   const feed = usePredictions();
+  const filtered = !isEmptyFilter(useSearchFilter());
   if (feed.kind === 'loading') {
     return (
       <View style={styles.placeholder}>
@@ -45,7 +46,9 @@ function FeedPlaceholder() {
         />
       ) : (
         <Text style={[styles.placeholderText, { color: palette.muted }]}>
-          Aucun pronostic disponible dans cette catégorie pour le moment.
+          {filtered
+            ? 'Aucun pronostic ne correspond à vos filtres dans cette catégorie. Touchez EFFACER pour tout revoir.'
+            : 'Aucun pronostic disponible dans cette catégorie pour le moment.'}
         </Text>
       )}
     </View>

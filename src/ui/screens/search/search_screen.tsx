@@ -5,38 +5,33 @@ import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Chip, Text } from 'react-native-paper';
 
 import { palette } from '../../../core/theme/app_theme';
-import { predictionsProvider, SearchFilterState, searchFilterProvider } from '../../../providers/prediction_provider';
+import { replaceSearchFilter, SearchFilterState, searchFilterProvider } from '../../../providers/prediction_provider';
 import { useAppRouter } from '../../router/app_router';
 import { CustomButton } from '../../widgets/custom_button';
 import { CustomTextField } from '../../widgets/custom_text_field';
 import { useTextController } from '../../widgets/text_controller';
 import { BackAppBar } from '../../widgets/back_app_bar';
+import { STATUS_CHOICES } from './search_filter_format';
 
-const STATUS_CHOICES: readonly { label: string; code: string }[] = [
-  { label: 'Tous', code: '' },
-  { label: 'En cours', code: 'PENDING' },
-  { label: 'Gagné', code: 'WON' },
-  { label: 'Perdu', code: 'LOST' },
-];
 
 // Paper's own check mark is an unlabelled image on the web: the same mark, drawn as decoration.
 function SelectedCheck({ size }: { size: number }) {
   return <MaterialCommunityIcons name="check" size={size} color={palette.black} aria-hidden />;
 }
 
-/** The filter form. It opens empty and does not show the filter in force; applying replaces it. */
+/** The filter form. It opens with the filter in force; applying replaces it. */
 export function SearchScreen() {
   const store = useStore();
   const router = useAppRouter();
-  const team = useTextController();
-  const championship = useTextController();
-  const matchDate = useTextController();
-  const [status, setStatus] = useState('');
+  // Read once: the form then holds what the user types.
+  const [inForce] = useState(() => store.get(searchFilterProvider));
+  const team = useTextController(inForce.team);
+  const championship = useTextController(inForce.championship);
+  const matchDate = useTextController(inForce.matchDate);
+  const [status, setStatus] = useState(inForce.status);
 
-  // The new record already starts a run; the refresh then sends the one request that counts.
   const putFilterAndClose = (filter: SearchFilterState) => {
-    store.set(searchFilterProvider, filter);
-    void predictionsProvider.refresh(store);
+    replaceSearchFilter(store, filter);
     router.back();
   };
 
