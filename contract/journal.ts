@@ -150,7 +150,8 @@ export function entryFault(entry: ChainEntry): 'entry' | 'content' | undefined {
 export class ChainVerifier {
   private expected = 1;
   private lastHash = GENESIS_HASH;
-  private readonly checkpoints: Map<number, string>;
+  /** Every hash vouched for at each number: the server's head and a copy kept elsewhere may name the same one. */
+  private readonly checkpoints: Map<number, string[]>;
   /** Entries that held, from the first. */
   verified = 0;
   /** Of them, those whose content was revealed and matched. */
@@ -158,7 +159,10 @@ export class ChainVerifier {
   broken: ChainBreak | undefined;
 
   constructor(checkpoints: readonly ChainCheckpoint[] = []) {
-    this.checkpoints = new Map(checkpoints.filter((point) => point.seq > 0).map((point) => [point.seq, point.entryHash]));
+    this.checkpoints = new Map();
+    for (const point of checkpoints) {
+      if (point.seq > 0) this.checkpoints.set(point.seq, [...(this.checkpoints.get(point.seq) ?? []), point.entryHash]);
+    }
   }
 
   /** The number of the last entry that held; 0 before any. */
@@ -173,8 +177,8 @@ export class ChainVerifier {
     if (entry.prevHash !== this.lastHash) return this.fail(entry.seq, 'link');
     const fault = entryFault(entry);
     if (fault !== undefined) return this.fail(entry.seq, fault);
-    const vouched = this.checkpoints.get(entry.seq);
-    if (vouched !== undefined && vouched !== entry.entryHash) return this.fail(entry.seq, 'checkpoint');
+    const vouched = this.checkpoints.get(entry.seq) ?? [];
+    if (vouched.some((hash) => hash !== entry.entryHash)) return this.fail(entry.seq, 'checkpoint');
     if (entry.content !== undefined) this.contentsChecked += 1;
     this.lastHash = entry.entryHash;
     this.expected += 1;

@@ -436,6 +436,32 @@ describe('a journal altered behind the server', () => {
   }
 });
 
+describe('heads kept elsewhere', () => {
+  test('a wrong head is noticed even when --head names the same number; a true copy of an earlier head passes', async () => {
+    const { seq: last, entry_hash: lastHash } = await head();
+    const earlier = (await server.rows('SELECT entry_hash FROM journal WHERE seq = ?', last - 1))[0]?.entry_hash;
+    const passes = await verifyCommand(server.baseUrl, '--head', `${last - 1}:${String(earlier)}`, '--head', `${last}:${lastHash}`);
+    assert.equal(passes.code, 0, passes.out);
+    const forged = 'f'.repeat(64);
+    await server.execute('UPDATE journal_head SET entry_hash = ?', forged);
+    try {
+      server = await server.restart();
+      adminToken = await login('admin@kelvora.app', 'admin1234');
+      for (const args of [[], ['--head', `${last}:${lastHash}`], ['--head', `${last - 1}:${String(earlier)}`]]) {
+        const result = await verifyCommand(server.baseUrl, ...args);
+        assert.equal(result.code, 1, `${args.join(' ')}: ${result.out}`);
+        assert.match(result.out, new RegExp(`Journal rompu à l'entrée ${last} : elle n’est pas l’entrée de la tête connue`), args.join(' '));
+      }
+      const verdict = await verifyJournal(serverSource(), { checkpoints: [{ seq: last, entryHash: lastHash }] });
+      assert.deepEqual(verdict.intact ? undefined : verdict.broken, { seq: last, reason: 'checkpoint' });
+    } finally {
+      await server.execute('UPDATE journal_head SET entry_hash = ?', lastHash);
+      server = await server.restart();
+      adminToken = await login('admin@kelvora.app', 'admin1234');
+    }
+  });
+});
+
 describe('a database from before the journal', () => {
   test('gets its tips journaled once at start, then verifies', async () => {
     const own = await startServer({ now: () => clock });

@@ -56,6 +56,16 @@ describe('sign-in limits', () => {
     assert.ok(defaultRateLimits.loginPerAddress >= 500);
   });
 
+  test('thirty right passwords sent together all sign in; thirty wrong ones together get ten checks, no more', async () => {
+    const target = await register(server);
+    const email = asString(target.account.email);
+    const together = async (password: (i: number) => string, address: string) =>
+      (await Promise.all(Array.from({ length: 30 }, (_, i) => login(server, email, password(i), address)))).map((reply) => reply.status);
+    assert.deepEqual(await together(() => asString(target.account.password), '203.0.113.60'), Array<number>(30).fill(200));
+    const wrong = (await together((i) => `faux-${i}`, '203.0.113.61')).sort();
+    assert.deepEqual(wrong, [...Array<number>(defaultRateLimits.loginPerPair).fill(401), ...Array<number>(30 - defaultRateLimits.loginPerPair).fill(429)]);
+  });
+
   test('the counters outlive a restart', async () => {
     const target = await register(server);
     const email = asString(target.account.email);

@@ -37,9 +37,43 @@ export async function checkCredentials(
   password: string,
 ): Promise<UserRow> {
   const user = await findUserByIdentifier(ctx.db, identifier);
+  const account = user ? `user:${user.id}` : `id:${identifierKey(identifier)}`;
+  // One check at a time per account and address on this instance: attempts
+  // are counted before the slow check, so parallel ones would otherwise count
+  // as failures until they end, and right passwords sent together would meet
+  // the limit that wrong ones do.
+  return oneAtATime(ctx, `${account}|${addressOf(request)}`, () => checkOnce(ctx, request, user, account, password));
+}
+
+const running = new WeakMap<AppContext, Map<string, Promise<void>>>();
+
+/** Runs the work after the ones already started under the same key on this server. */
+async function oneAtATime<T>(ctx: AppContext, key: string, work: () => Promise<T>): Promise<T> {
+  let queues = running.get(ctx);
+  if (!queues) running.set(ctx, (queues = new Map()));
+  const previous = queues.get(key) ?? Promise.resolve();
+  const result = previous.then(work);
+  const done = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(key, done);
+  try {
+    return await result;
+  } finally {
+    if (queues.get(key) === done) queues.delete(key);
+  }
+}
+
+async function checkOnce(
+  ctx: AppContext,
+  request: FastifyRequest,
+  user: UserRow | undefined,
+  account: string,
+  password: string,
+): Promise<UserRow> {
   const { loginPair, loginAccount, loginAddress } = ctx.guards;
   // Keyed on the account itself, so its e-mail and its phone share one counter.
-  const account = user ? `user:${user.id}` : `id:${identifierKey(identifier)}`;
   const address = addressOf(request);
   const pairKey = `${account}|${address}`;
   const counted: [Limit, string][] = [
