@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme, palette } from './core/theme/app_theme';
 import { createContainer, type Store } from './providers/container';
+import { journalWitnessProvider } from './providers/journal_witness_provider';
 import { fcmServiceProvider } from './providers/push_provider';
 import { useAlertRouting } from './ui/router/alert_routing';
 import { PushPermissionDialog } from './ui/widgets/push_permission_dialog';
@@ -53,22 +54,27 @@ const navigationTheme = {
   },
 };
 
-const pushRegistered = new WeakSet<Store>();
+const startedAfterFirstFrame = new WeakSet<Store>();
 
-/** After the first frame, once per process: registers the phone's push token (or the placeholder). */
-function useRegisterPushTokenAfterFirstFrame() {
+/**
+ * After the first frame, once per process: registers the phone's push token
+ * (or the placeholder), and asks whether the journal still holds the head
+ * this device saw last.
+ */
+function useStartAfterFirstFrame() {
   const store = useStore();
   useEffect(() => {
-    if (pushRegistered.has(store)) return;
-    pushRegistered.add(store);
+    if (startedAfterFirstFrame.has(store)) return;
+    startedAfterFirstFrame.add(store);
     requestAnimationFrame(() => {
       void fcmServiceProvider.read(store).initialize();
+      void journalWitnessProvider.read(store).checkSeenHead();
     });
   }, [store]);
 }
 
 function AppShell() {
-  useRegisterPushTokenAfterFirstFrame();
+  useStartAfterFirstFrame();
   useAlertRouting();
   return (
     <ThemeProvider value={navigationTheme}>

@@ -2,11 +2,13 @@ import { atom, useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useState } from 'react';
 
 import { verifyJournal } from '@kelvora/contract/journal';
+import type { SeenHead } from '../core/journal_witness';
 import { RequestCancelledError } from '../core/network/api_error';
 import type { JournalHeadModel, TipJournalModel } from '../models/journal_model';
 import { asyncProvider, type AsyncValue, LOADING, useAsyncValue } from './async_provider';
 import { apiServiceProvider } from './auth_provider';
 import { plainProvider, type Store } from './container';
+import { journalWitnessProvider } from './journal_witness_provider';
 
 /** The journal's head: how many entries, and the hash they end in. A failure stays an error. */
 export const journalHeadProvider = asyncProvider<JournalHeadModel>({
@@ -37,16 +39,27 @@ export const journalCheckProvider = atom<JournalCheck>({ kind: 'idle' });
 export class JournalNotifier {
   constructor(private readonly store: Store) {}
 
+  /**
+   * Checks the whole chain here and, beside it, that the entry this device
+   * saw last still has the hash it had. An intact chain's head becomes the
+   * one kept.
+   */
   async verify(): Promise<void> {
     if (this.store.get(journalCheckProvider).kind === 'running') return;
     const set = (check: JournalCheck) => this.store.set(journalCheckProvider, check);
     set({ kind: 'running', verified: 0, total: 0 });
     const api = apiServiceProvider.read(this.store);
     try {
+      const witness = journalWitnessProvider.read(this.store);
+      await witness.compareSeen();
       const verdict = await verifyJournal(
         { head: () => api.getJournalHead(), page: (after, limit) => api.getJournalPage(after, limit) },
         { onProgress: (verified, total) => set({ kind: 'running', verified, total }) },
       );
+      if (verdict.intact) {
+        const seen: SeenHead = { seq: verdict.head.seq, entryHash: verdict.head.entryHash, seenAt: new Date().toISOString() };
+        if (seen.seq > 0) await witness.keepSeen(seen);
+      }
       set(verdict.intact ? { kind: 'intact', verified: verdict.verified } : { kind: 'broken', seq: verdict.broken.seq });
     } catch (error) {
       set({ kind: 'failed', error });
@@ -65,6 +78,7 @@ export function useJournal(): JournalNotifier {
 export function useJournalCheck(): JournalCheck {
   return useAtomValue(journalCheckProvider, { store: useStore() });
 }
+
 
 /** The public address of a tip's journal entries. */
 export function journalAddressOf(store: Store, id: number): string {

@@ -208,6 +208,11 @@ export class ApiService extends CheckoutRequests {
     }
   }
 
+  /** The public address of the journal's entry at a number: what a shared finding points to. */
+  journalEntryAddressOf(seq: number): string {
+    return `${this.api.baseUrl}/journal?after=${seq - 1}&limit=1`;
+  }
+
   /** The public address of a tip's journal entries: what a shared tip points to. */
   journalAddressOf(id: number): string {
     return `${this.api.baseUrl}/journal/tips/${id}`;

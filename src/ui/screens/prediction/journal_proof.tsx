@@ -7,6 +7,7 @@ import { palette, withAlpha } from '../../../core/theme/app_theme';
 import { proofOf, type TipProof } from '../../../models/journal_model';
 import type { PredictionModel } from '../../../models/prediction_model';
 import { useTipJournal } from '../../../providers/journal_provider';
+import { useJournalRewrite } from '../../../providers/journal_witness_provider';
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
@@ -76,9 +77,19 @@ function Lines({ lines }: { lines: readonly ProofLine[] }) {
   );
 }
 
+/** Once the journal was caught rewritten, no line vouches for a tip any more. */
+export function afterRewrite(lines: readonly ProofLine[]): ProofLine[] {
+  if (lines.length === 0) return [];
+  return [
+    { text: 'Journal réécrit depuis sa vérification sur cet appareil : cette preuve ne vaut plus.', tone: 'bad' },
+    ...lines.map((line): ProofLine => (line.tone === 'good' ? { text: line.text.replace(/ ✓$/, ''), tone: 'muted' } : line)),
+  ];
+}
+
 /** The tip checked against its journal entries, on the phone. */
 export function JournalProof({ tip }: { tip: PredictionModel }) {
   const { journal, retry } = useTipJournal(tip.id);
+  const rewritten = useJournalRewrite() !== undefined;
   if (journal.kind === 'loading') return null;
   if (journal.kind === 'error') {
     return (
@@ -94,7 +105,8 @@ export function JournalProof({ tip }: { tip: PredictionModel }) {
     );
   }
   if (journal.value === undefined) return <Lines lines={[{ text: "Ce pronostic n'est pas dans le journal ✗", tone: 'bad' }]} />;
-  return <Lines lines={proofLinesOf(proofOf(journal.value, tip))} />;
+  const lines = proofLinesOf(proofOf(journal.value, tip));
+  return <Lines lines={rewritten ? afterRewrite(lines) : lines} />;
 }
 
 const styles = StyleSheet.create({

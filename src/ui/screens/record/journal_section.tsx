@@ -6,12 +6,63 @@ import { ActivityIndicator, ProgressBar, Text } from 'react-native-paper';
 import { failureText } from '../../../core/network/failure_messages';
 import { palette, shape } from '../../../core/theme/app_theme';
 import { journalHeadProvider, type JournalCheck, useJournal, useJournalCheck, useJournalHead } from '../../../providers/journal_provider';
+import type { Rewrite } from '../../../core/journal_witness';
+import { journalEntryAddressOf, useJournalRewrite } from '../../../providers/journal_witness_provider';
+import { shareText } from '../../../services/share_service';
 import { CustomButton } from '../../widgets/custom_button';
+import { useSnackBar } from '../../widgets/snack_bar';
 import { FailureView } from '../../widgets/failure_view';
 
 /** "1 entrée", "12 entrées". */
 export function entriesText(count: number): string {
   return `${count} ${count > 1 ? 'entrées' : 'entrée'}`;
+}
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** "21/12", on the phone's clock. */
+function dayMonth(iso: string): string {
+  const date = new Date(iso);
+  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}`;
+}
+
+/** The finding in the page's words: "Journal réécrit : l'entrée 12 vue le 21/12 a changé." */
+export function rewriteText(rewrite: Rewrite): string {
+  return `Journal réécrit : l'entrée ${rewrite.seq} vue le ${dayMonth(rewrite.seenAt)} ${rewrite.nowHash === null ? 'a disparu' : 'a changé'}.`;
+}
+
+/** The finding as it is shared: both hashes, and where anyone can look. */
+export function rewriteMessage(rewrite: Rewrite, address: string): string {
+  const now =
+    rewrite.nowHash === null
+      ? "Le serveur n'a plus cette entrée."
+      : `Le serveur lui donne maintenant l'empreinte ${rewrite.nowHash}.`;
+  return `${rewriteText(rewrite)} Empreinte vue le ${dayMonth(rewrite.seenAt)} : ${rewrite.seenHash}. ${now} ${address}`;
+}
+
+function RewriteFinding({ rewrite }: { rewrite: Rewrite }) {
+  const store = useStore();
+  const snackBar = useSnackBar();
+  const share = async () => {
+    try {
+      await shareText({ title: 'Journal Kelvora réécrit', message: rewriteMessage(rewrite, journalEntryAddressOf(store, rewrite.seq)) });
+    } catch {
+      snackBar.error("Le partage n'a pas pu s'ouvrir.");
+    }
+  };
+  return (
+    <View style={styles.rewrite} role="alert" testID="journal-rewrite">
+      <View style={styles.verdict}>
+        <MaterialCommunityIcons name="shield-alert" size={22} color={palette.error} aria-hidden />
+        <Text style={[styles.verdictText, { color: palette.error }]}>{rewriteText(rewrite)}</Text>
+      </View>
+      <Text style={styles.muted}>
+        Cet appareil avait vérifié le journal jusqu&apos;à cette entrée : le serveur l&apos;a réécrit depuis. Les preuves de
+        publication avant le coup d&apos;envoi ne valent plus.
+      </Text>
+      <CustomButton label="PARTAGER" icon="share-variant" onPressed={() => void share()} />
+    </View>
+  );
 }
 
 /** What the check on this device found, in the words the page shows. */
@@ -30,8 +81,10 @@ export function checkText(check: JournalCheck): string | undefined {
   }
 }
 
-function CheckResult({ check }: { check: JournalCheck }) {
-  const text = checkText(check);
+function CheckResult({ check, rewritten }: { check: JournalCheck; rewritten: boolean }) {
+  // A chain rewritten whole holds together: that says nothing once this device saw another one.
+  const text =
+    rewritten && check.kind === 'intact' ? `Chaîne cohérente (${entriesText(check.verified)}), mais réécrite` : checkText(check);
   if (text === undefined) return null;
   if (check.kind === 'running') {
     return (
@@ -47,7 +100,7 @@ function CheckResult({ check }: { check: JournalCheck }) {
       </View>
     );
   }
-  const good = check.kind === 'intact';
+  const good = check.kind === 'intact' && !rewritten;
   const color = good ? palette.accent : palette.error;
   return (
     <View style={styles.verdict} role="status" testID="journal-verdict">
@@ -66,6 +119,7 @@ export function JournalSection() {
   const head = useJournalHead();
   const check = useJournalCheck();
   const journal = useJournal();
+  const rewrite = useJournalRewrite();
   return (
     <View style={styles.section} testID="journal-section">
       <Text style={styles.title} role="heading" aria-level={2}>
@@ -96,7 +150,8 @@ export function JournalSection() {
             />
           </>
         )}
-        <CheckResult check={check} />
+        {rewrite === undefined ? null : <RewriteFinding rewrite={rewrite} />}
+        <CheckResult check={check} rewritten={rewrite !== undefined} />
       </View>
     </View>
   );
@@ -121,4 +176,5 @@ const styles = StyleSheet.create({
   bar: { height: 6, borderRadius: 3, backgroundColor: palette.outline },
   verdict: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   verdictText: { flex: 1, fontSize: 14, fontWeight: 'bold' },
+  rewrite: { gap: 8, padding: 12, borderRadius: 12, borderWidth: 1, borderColor: palette.error },
 });
