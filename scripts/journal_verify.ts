@@ -1,8 +1,12 @@
-// npm run journal:verify -- URL [--head SEQ:HASH]...
+// npm run journal:verify -- URL [--head SEQ:HASH]... [--witness FILE]...
 // Downloads the journal of a tips server and checks it whole: every link,
 // every entry's hash, every content revealed so far, and the server's head;
 // --head names a head kept elsewhere (a copy published earlier) that the
-// chain must still pass through. Exit 0 intact, 1 broken, 2 not checked.
+// chain must still pass through, and --witness a file of such heads, one
+// SEQ:HASH a line (a public channel's history, heads collected from phones).
+// Exit 0 intact, 1 broken, 2 not checked.
+import { readFileSync } from 'node:fs';
+
 import {
   type BreakReason,
   type ChainCheckpoint,
@@ -12,7 +16,8 @@ import {
   verifyJournal,
 } from '@kelvora/contract/journal';
 
-const USAGE = 'Usage : npm run journal:verify -- URL [--head N:EMPREINTE]…  (URL du serveur ou de son API, …/api/v1)';
+const USAGE =
+  'Usage : npm run journal:verify -- URL [--head N:EMPREINTE]… [--witness FICHIER]…  (URL du serveur ou de son API, …/api/v1)';
 
 const REASONS: Record<BreakReason, string> = {
   missing: 'l’entrée manque (supprimée, ou les numéros sautent)',
@@ -35,6 +40,31 @@ function parseCheckpoint(text: string): ChainCheckpoint {
   const match = /^(\d+):([0-9a-f]{64})$/.exec(text.trim());
   if (!match) throw new Error(`--head attend N:EMPREINTE (64 chiffres hexadécimaux), reçu « ${text} »`);
   return { seq: Number(match[1]), entryHash: match[2] ?? '' };
+}
+
+/** A head a witness vouches for, and where it was read. */
+interface Witnessed extends ChainCheckpoint {
+  readonly origin: string;
+}
+
+/** A witness file: one SEQ:HASH a line; blank lines and lines starting with # are left out. */
+export function readWitnessFile(file: string, text: string): Witnessed[] {
+  const heads: Witnessed[] = [];
+  text.split(/\r?\n/).forEach((line, index) => {
+    const trimmed = line.trim();
+    if (trimmed === '' || trimmed.startsWith('#')) return;
+    try {
+      heads.push({ ...parseCheckpoint(trimmed), origin: `${file}, ligne ${index + 1}` });
+    } catch (error) {
+      throw new Error(`${file}, ligne ${index + 1} : ${error instanceof Error ? error.message : String(error)}`);
+    }
+  });
+  return heads;
+}
+
+/** The first head vouched for that the chain no longer holds: at the break, or the first past it. */
+function firstUnheld(witnessed: readonly Witnessed[], brokenAt: number): Witnessed | undefined {
+  return [...witnessed].sort((a, b) => a.seq - b.seq).find((head) => head.seq >= brokenAt);
 }
 
 function field<T>(object: Record<string, unknown>, key: string, kind: 'string' | 'number'): T {
@@ -96,12 +126,23 @@ function httpSource(apiBase: string): JournalSource {
 }
 
 async function main(args: readonly string[]): Promise<number> {
-  const checkpoints: ChainCheckpoint[] = [];
+  const checkpoints: Witnessed[] = [];
+  const witnessFile = (file: string) => {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (error) {
+      throw new Error(`fichier témoin illisible : ${file} (${error instanceof Error ? error.message : String(error)})`);
+    }
+    checkpoints.push(...readWitnessFile(file, text));
+  };
   let target: string | undefined;
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i] ?? '';
-    if (arg === '--head') checkpoints.push(parseCheckpoint(args[(i += 1)] ?? ''));
-    else if (arg.startsWith('--head=')) checkpoints.push(parseCheckpoint(arg.slice('--head='.length)));
+    if (arg === '--head') checkpoints.push({ ...parseCheckpoint(args[(i += 1)] ?? ''), origin: '--head' });
+    else if (arg.startsWith('--head=')) checkpoints.push({ ...parseCheckpoint(arg.slice('--head='.length)), origin: '--head' });
+    else if (arg === '--witness') witnessFile(args[(i += 1)] ?? '');
+    else if (arg.startsWith('--witness=')) witnessFile(arg.slice('--witness='.length));
     else if (target === undefined && !arg.startsWith('-')) target = arg;
     else throw new Error(USAGE);
   }
@@ -129,13 +170,21 @@ async function main(args: readonly string[]): Promise<number> {
   }
   console.log(`Journal rompu à l'entrée ${verdict.broken.seq} : ${REASONS[verdict.broken.reason]}.`);
   console.log(`(${verdict.verified} entrées vérifiées avant elle.)`);
+  const unheld = verdict.broken.reason === 'checkpoint' || verdict.broken.reason === 'missing' ? firstUnheld(checkpoints, verdict.broken.seq) : undefined;
+  if (unheld !== undefined) {
+    console.log(
+      `Journal réécrit : il ne contient plus l'entrée n°${unheld.seq} d'empreinte ${unheld.entryHash} (${unheld.origin}).`,
+    );
+  }
   return 1;
 }
 
-try {
-  process.exitCode = await main(process.argv.slice(2));
-} catch (error) {
-  const message = error instanceof Error ? error.message : String(error);
-  console.error(error instanceof BadAnswer ? `Réponse illisible du serveur : ${message}` : `Vérification impossible : ${message}`);
-  process.exitCode = 2;
+if (import.meta.main) {
+  try {
+    process.exitCode = await main(process.argv.slice(2));
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(error instanceof BadAnswer ? `Réponse illisible du serveur : ${message}` : `Vérification impossible : ${message}`);
+    process.exitCode = 2;
+  }
 }
