@@ -11,6 +11,7 @@ import { formPages } from './http/forms.ts';
 import { registerSecurityHeaders } from './http/security_headers.ts';
 import { Payments } from './payments/service.ts';
 import { registerCompression, registerCors } from './http/transport.ts';
+import { JournalHeadPoster } from './domain/journal_head_poster.ts';
 import { PushSender } from './push/sender.ts';
 import { accountRoutes } from './routes/account.ts';
 import { appPageRoutes } from './routes/app_page.ts';
@@ -115,6 +116,12 @@ function proxyTrust(hops: number): false | ((address: string, hop: number) => bo
 
 const pushSenders = new WeakMap<FastifyInstance, PushSender | null>();
 const paymentServices = new WeakMap<FastifyInstance, Payments>();
+const headPosters = new WeakMap<FastifyInstance, JournalHeadPoster | null>();
+
+/** The instance's poster of the journal head, null without an address to post to: the tests drive it. */
+export function journalHeadPosterOf(app: FastifyInstance): JournalHeadPoster | null {
+  return headPosters.get(app) ?? null;
+}
 
 /** The instance's push sender, null without a push service: the tests drive it. */
 export function pushSenderOf(app: FastifyInstance): PushSender | null {
@@ -175,6 +182,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   const push = options.push ? new PushSender(db, options.push, now, app.log) : null;
+  const headPoster = options.journalHeadPost ? new JournalHeadPoster(db, options.journalHeadPost, now, app.log) : null;
+  headPosters.set(app, headPoster);
   pushSenders.set(app, push);
   const configuredUrl = options.publicUrl?.trim().replace(/\/+$/, '');
   const publicUrl = () => configuredUrl || listeningUrl(app);
@@ -185,6 +194,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     await push?.stop();
     await payments.reconciler?.stop();
+    await headPoster?.stop();
     await store.close();
   });
 
@@ -272,6 +282,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onReady', async () => {
     push?.start();
     payments.reconciler?.start();
+    headPoster?.start();
   });
   await app.register(formPages(ctx, paymentPageRoutes(ctx), resetPageRoutes(ctx), deleteAccountPageRoutes(ctx)));
   await app.register(appPageRoutes(ctx, options.appLinks ?? {}));

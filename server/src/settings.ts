@@ -1,3 +1,4 @@
+import type { JournalHeadPostSettings } from './domain/journal_head_poster.ts';
 import path from 'node:path';
 import { isPostgresUrl } from './db/store.ts';
 import type { PaymentSettings } from './payments/service.ts';
@@ -144,6 +145,8 @@ export interface ServerOptions {
   referralRewardDays?: number;
   /** Who takes the money: the simulated page (default) or an outside provider. */
   payments?: PaymentSettings | undefined;
+  /** Where the journal's head is posted for all to see; without it nothing is posted. */
+  journalHeadPost?: JournalHeadPostSettings | undefined;
   /** Clock of the whole server; the seed, expiries and limits read it. */
   now?: () => Date;
   /** The ways to get the app that /app lists. */
@@ -270,6 +273,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
   const pushUrl = nonEmpty(env.PUSH_API_URL);
   if (pushUrl !== undefined && !isHttpUrl(pushUrl)) throw new Error(`PUSH_API_URL invalide : ${pushUrl}`);
   const push = pushUrl === undefined ? undefined : { apiUrl: pushUrl, accessToken: nonEmpty(env.PUSH_ACCESS_TOKEN) };
+  const headUrl = nonEmpty(env.JOURNAL_HEAD_WEBHOOK_URL);
+  if (headUrl !== undefined && !isHttpUrl(headUrl)) throw new Error('JOURNAL_HEAD_WEBHOOK_URL invalide : une adresse http:// ou https:// attendue.');
+  const everyText = nonEmpty(env.JOURNAL_HEAD_EVERY_MINUTES);
+  const everyMinutes = everyText === undefined ? 60 : Number(everyText);
+  if (!Number.isInteger(everyMinutes) || everyMinutes < 1 || everyMinutes > 7 * 24 * 60) {
+    throw new Error(`JOURNAL_HEAD_EVERY_MINUTES invalide : ${everyText} (un nombre entier de minutes, 1 ou plus)`);
+  }
+  const journalHeadPost = headUrl === undefined ? undefined : { url: headUrl, everyMinutes };
   const offsetText = nonEmpty(env.CLOCK_OFFSET_MINUTES);
   const offsetMinutes = offsetText === undefined ? 0 : Number(offsetText);
   if (!Number.isInteger(offsetMinutes) || Math.abs(offsetMinutes) > 366 * 24 * 60) {
@@ -299,6 +310,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
       compression: parseSwitch('COMPRESSION', env.COMPRESSION),
       etags: parseSwitch('ETAGS', env.ETAGS),
       push,
+      journalHeadPost,
       referralRewardDays,
       appLinks: appLinksFromEnv(env),
       payments: paymentSettingsFromEnv(env),

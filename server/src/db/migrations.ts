@@ -839,4 +839,17 @@ export const migrations: MigrationStep[] = [
   CREATE INDEX payment_events_payment ON payment_events(payment_id);
   `,
   },
+  // The journal head posted to the operator's public address: what was posted last, when to try again, and which instance holds the turn.
+  `
+  CREATE TABLE journal_head_posts (
+    id INTEGER PRIMARY KEY,
+    posted_seq INTEGER NOT NULL DEFAULT 0,
+    posted_hash TEXT NOT NULL DEFAULT '',
+    posted_at TEXT,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    next_attempt_at TEXT NOT NULL DEFAULT '',
+    claimed_until TEXT NOT NULL DEFAULT ''
+  );
+  INSERT INTO journal_head_posts (id) VALUES (1);
+  `,
 ];

@@ -275,6 +275,17 @@ export interface JournalHeadTable {
   entry_hash: string;
 }
 
+/** The one row of the journal head's posting to the operator's public address. */
+export interface JournalHeadPostsTable {
+  id: number;
+  posted_seq: number;
+  posted_hash: string;
+  posted_at: string | null;
+  attempts: number;
+  next_attempt_at: string;
+  claimed_until: string;
+}
+
 export interface SchemaVersionTable {
   version: number;
 }
@@ -301,5 +312,6 @@ export interface Schema {
   push_outbox: PushOutboxTable;
   journal: JournalTable;
   journal_head: JournalHeadTable;
+  journal_head_posts: JournalHeadPostsTable;
   schema_version: SchemaVersionTable;
 }
