@@ -1,4 +1,4 @@
-import { readWitnessRecord, type WitnessRecord, writeWitnessRecord } from '../journal/journal_witness';
+import { readWitnessRecord, type WitnessRecord, writeWitnessRecord } from '../journal_witness';
 import { keptAnswersBackend } from './kept_answers_backend';
 
 /** Not an answer of the account: sign-out and the kept answers' bound leave it alone. */
