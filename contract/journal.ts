@@ -79,12 +79,21 @@ export function contentHashOf(content: unknown): string {
   return sha256Hex(canonicalJson(content));
 }
 
+/** Bytes of each entry's salt: 128 random bits, as lower-case hex in the content. */
+export const SALT_BYTES = 16;
+
 /**
- * What an entry commits to: the tip as a subscriber plays it, and for a
- * result the result of the ticket and of each match. Nothing about who wrote
- * it, nor anything that changes with the time it is read at.
+ * What an entry commits to: the tip as a subscriber plays it, for a result
+ * the result of the ticket and of each match, and a salt of SALT_BYTES
+ * random bytes drawn for that entry. Without the salt, whoever sees a locked
+ * card (category, date, odds, confidence) could hash candidate matches and
+ * picks until one gives the published hash; with it, the hash says nothing
+ * until the content, salt included, is revealed. Entries written before the
+ * salt have none and check the same way: the hash of the canonical content.
+ * Nothing about who wrote it, nor anything that changes with the time it is
+ * read at.
  */
-export function tipContent(tip: PredictionJson, kind: JournalKind): Record<string, unknown> {
+export function tipContent(tip: PredictionJson, kind: JournalKind, salt: string): Record<string, unknown> {
   const settled = kind === 'SETTLED';
   return {
     type: tip.type,
@@ -105,6 +114,7 @@ export function tipContent(tip: PredictionJson, kind: JournalKind): Record<strin
       ...(settled ? { status: selection.status } : {}),
     })),
     ...(settled ? { status: tip.status } : {}),
+    salt,
   };
 }
 

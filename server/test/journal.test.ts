@@ -216,7 +216,11 @@ describe('the journal', () => {
         prev = String(row.entry_hash);
       }
       const published = JSON.parse(String(rows[0]?.content)) as Record<string, unknown>;
-      assert.deepEqual(Object.keys(published), ['analysis', 'championship', 'confidence', 'match_date', 'match_time', 'odds', 'selections', 'title', 'type']);
+      assert.deepEqual(Object.keys(published), ['analysis', 'championship', 'confidence', 'match_date', 'match_time', 'odds', 'salt', 'selections', 'title', 'type']);
+      // Each entry its own 128 random bits.
+      const salts = rows.map((row) => (JSON.parse(String(row.content)) as { salt: string }).salt);
+      assert.ok(salts.every((salt) => /^[0-9a-f]{32}$/.test(salt)), salts.join(' '));
+      assert.equal(new Set(salts).size, salts.length);
       assert.deepEqual(asArray(published.selections as Json)[0], {
         championship: 'Ligue 1',
         index: 1,
@@ -285,6 +289,7 @@ describe('reveal', () => {
     const hidden = await tipJournal(tip.id);
     assert.equal(hidden.revealed, false);
     assert.equal(hidden.kickoff_passed, false);
+    assert.equal(hidden.kickoff_at, null, 'its time hidden, as its card hides it');
     assert.equal(entriesOf(hidden)[0]?.content, null);
     assert.equal((await tipJournal(tip.id, member.token)).revealed, false, 'a member without the plan');
     assert.doesNotMatch(
@@ -304,7 +309,12 @@ describe('reveal', () => {
       assert.equal(shown.kickoff_passed, true);
       const entry = entriesOf(shown)[0] ?? {};
       assert.equal(asObject(entry.content).title, 'Le gros coup du soir');
-      assert.equal(sha256Hex(canonicalJson(entry.content)), entry.content_hash);
+      assert.equal(sha256Hex(canonicalJson(entry.content)), entry.content_hash, 'the revealed content, salt included, is what was committed');
+      assert.match(asString(asObject(entry.content).salt), /^[0-9a-f]{32}$/);
+      // The very content an outsider would have had to guess, without its salt, misses the hash.
+      const { salt: _salt, ...unsalted } = asObject(entry.content);
+      assert.notEqual(sha256Hex(canonicalJson(unsalted)), entry.content_hash);
+      assert.match(String(shown.kickoff_at), /T\d{2}:\d{2}:00Z$/, 'its time shown with its content');
       assert.deepEqual(entriesOf(shown).map((each) => each.entry_hash), entriesOf(hidden).map((each) => each.entry_hash));
       const page = await server.request('GET', `/api/v1/journal?after=${Number(entry.seq) - 1}&limit=1`);
       assert.equal(asObject(asArray(page.json.data)[0]).content_hash, entry.content_hash);

@@ -82,7 +82,8 @@ export class JournalEntryModel implements ChainEntry {
 export class TipJournalModel {
   private constructor(
     readonly tipId: number,
-    readonly kickoffAt: Date,
+    /** Hidden by the server until the content is revealed. */
+    readonly kickoffAt: Date | undefined,
     readonly kickoffPassed: boolean,
     readonly revealed: boolean,
     readonly entries: readonly JournalEntryModel[],
@@ -93,7 +94,7 @@ export class TipJournalModel {
   static fromJson(json: JsonObject): TipJournalModel {
     return new TipJournalModel(
       requireInteger(json, 'tip_id'),
-      instant(json, 'kickoff_at'),
+      isAbsent(json, 'kickoff_at') ? undefined : instant(json, 'kickoff_at'),
       readBoolean(json, 'kickoff_passed', false),
       readBoolean(json, 'revealed', false),
       Object.freeze(requireObjectArray(json, 'entries').map(JournalEntryModel.fromJson)),
@@ -125,9 +126,9 @@ export type TipProof =
 
 const COMMITMENTS = new Set(['PUBLISHED', 'CORRECTED']);
 
-/** The pick of a content: everything but the analysis and the results. */
+/** The pick of a content: everything but the analysis, the results and the entry's salt. */
 function pickOf(content: JsonObject): string {
-  const { analysis: _analysis, status: _status, selections, ...rest } = content;
+  const { analysis: _analysis, status: _status, salt: _salt, selections, ...rest } = content;
   const legs = Array.isArray(selections)
     ? selections.map((selection) => {
         if (selection === null || typeof selection !== 'object' || Array.isArray(selection)) return selection;
@@ -170,6 +171,7 @@ export function proofOf(journal: TipJournalModel, shown: PredictionModel): TipPr
   for (const entry of journal.entries) {
     if (entryFault(entry) !== undefined) return { kind: 'mismatch', seq: entry.seq };
   }
+  if (journal.kickoffAt === undefined) return { kind: 'hidden' };
   const kickoff = journal.kickoffAt.getTime();
   const commitments = journal.entries.filter((entry) => COMMITMENTS.has(entry.kind));
   const first = commitments[0];

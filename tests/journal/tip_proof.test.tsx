@@ -48,6 +48,18 @@ describe('a tip checked against its journal', () => {
       ],
     ],
     [
+      'salted entries, each its own salt: an analysis corrected after kick-off is still only the analysis',
+      journalBody([
+        { ...published, content: { ...tipContent(), salt: '0f'.repeat(16) } },
+        { kind: 'CORRECTED', tipId: 41, at: AFTER, content: { ...tipContent({ analysis: 'Mi-temps 1-0.' }), salt: 'a1'.repeat(16) } },
+        { ...settledWon, content: { ...settledWon.content, salt: '7c'.repeat(16) } },
+      ]),
+      [
+        `Publié le ${local(BEFORE)}, avant le coup d'envoi ✓`,
+        `Corrigé après publication, le ${local(AFTER)}, après le coup d'envoi : seule l'analyse a changé.`,
+      ],
+    ],
+    [
       'first journaled after kick-off: no proof',
       journalBody([{ ...published, at: AFTER }]),
       [`Inscrit au journal le ${local(AFTER)}, après le coup d'envoi : rien ne prouve qu'il a été publié avant le match.`],
@@ -69,6 +81,13 @@ describe('a tip checked against its journal', () => {
     ],
   ])('%s', (_, body, lines) => {
     expect(proofLinesOf(proofOf(journalOf(body), shown)).map((line) => line.text)).toEqual(lines);
+  });
+
+  test('a locked tip’s journal before its reveal: no time, nothing to say', () => {
+    const body = journalBody([published], { kickoffPassed: false });
+    const hidden = TipJournalModel.fromJson(asObject(decodeJson(JSON.stringify({ ...body.data, kickoff_at: null, revealed: false }))));
+    expect(hidden.kickoffAt).toBeUndefined();
+    expect(proofOf(hidden, shown).kind).toBe('notYet');
   });
 
   test('a locked tip is held to its revealed content only', () => {

@@ -1,5 +1,6 @@
 import { type Category, CATEGORIES } from '@kelvora/contract/categories';
-import { canonicalJson, entryHashOf, GENESIS_HASH, type JournalKind, sha256Hex, tipContent } from '@kelvora/contract/journal';
+import { randomBytes } from 'node:crypto';
+import { canonicalJson, entryHashOf, GENESIS_HASH, type JournalKind, SALT_BYTES, sha256Hex, tipContent } from '@kelvora/contract/journal';
 import type { PredictionJson } from '@kelvora/contract/tip';
 import { sql } from 'kysely';
 import type { JournalTable } from '../db/schema.ts';
@@ -36,7 +37,7 @@ function chainEntries(head: { seq: number; entry_hash: string }, changes: readon
   let { seq, entry_hash: prev } = head;
   const at = journalTime(now);
   return changes.map(({ kind, tip }) => {
-    const content = canonicalJson(tipContent(tip, kind));
+    const content = canonicalJson(tipContent(tip, kind, randomBytes(SALT_BYTES).toString('hex')));
     const contentHash = sha256Hex(content);
     seq += 1;
     const entry = { prev_hash: prev, seq, kind, tip_id: tip.id, at, content_hash: contentHash };
@@ -113,7 +114,8 @@ export interface JournalEntryJson {
 
 export interface TipJournalJson {
   tip_id: number;
-  kickoff_at: string;
+  /** Hidden (null) until the content is revealed: a locked card hides its time too. */
+  kickoff_at: string | null;
   kickoff_passed: boolean;
   revealed: boolean;
   entries: JournalEntryJson[];
@@ -222,7 +224,7 @@ export async function tipJournal(db: Db, tipId: number, open: readonly Category[
   );
   return {
     tip_id: tipId,
-    kickoff_at: last.kickoff_at,
+    kickoff_at: revealed ? last.kickoff_at : null,
     kickoff_passed: last.kickoff_at <= nowIso,
     revealed,
     entries: rows.map((row) => entryJson(row, revealed)),
