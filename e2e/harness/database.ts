@@ -2,7 +2,7 @@ import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 
 export type Row = Record<string, SQLInputValue>;
 
-/** Read-only look into the reference server's database: what really reached the server. */
+/** A look into the reference server's database: what really reached the server. */
 export class DatabaseProbe {
   private readonly file: string;
 
@@ -25,6 +25,19 @@ export class DatabaseProbe {
 
   all(sql: string, ...params: SQLInputValue[]): Row[] {
     return this.open((db) => db.prepare(sql).all(...params) as Row[]);
+  }
+
+  /**
+   * Statements run straight on the file, as someone holding the database
+   * could run them; only with the server stopped, which keeps answers in memory.
+   */
+  alterBehindTheServer(statements: readonly string[]): void {
+    const db = new DatabaseSync(this.file);
+    try {
+      for (const statement of statements) db.exec(statement);
+    } finally {
+      db.close();
+    }
   }
 
   user(identifier: string): Row | undefined {

@@ -11,6 +11,7 @@ import { deletionWebPage, pauseThenDeleteAccount } from './responsible.ts';
 import { searchFilters } from './search.ts';
 import { firstStartSignedOut, typedAddressSignedOut } from './signed_out.ts';
 import { supportFaqAndTerms, supportWhatsApp } from './support.ts';
+import { witnessedJournal } from './witness.ts';
 
 /** In run order; each starts in a fresh browser context. */
 export const journeys: Journey[] = [
@@ -34,4 +35,6 @@ export const journeys: Journey[] = [
   serverStopsMidSession,
   sessionWithoutServer,
   keptFeedOffline,
+  // Rewrites the journal behind the server: always last.
+  witnessedJournal,
 ];
