@@ -144,7 +144,7 @@ export async function newAccount(t: JourneyContext, tag: string): Promise<Accoun
   const n = `${t.unique}${Math.floor(Math.random() * 1000)}`.padStart(6, '0').slice(-6);
   const account: Account = {
     email: `${tag}.${n}@exemple.test`,
-    phone: `+226751${n}`,
+    phone: `+22675${n}`,
     password: `motdepasse-${n}`,
     firstName: 'Inès',
     lastName: `Ouédraogo${n}`,

@@ -38,7 +38,7 @@ export const registerSignOutSignIn: Journey = {
     const person = {
       lastName: 'Sawadogo',
       firstName: 'Aminata',
-      phone: `+226760${n}`,
+      phone: `+22676${n}`,
       email: `aminata.${n}@exemple.test`,
       password: ' six+ car ',
     };

@@ -70,6 +70,21 @@ async function startPayment(t: JourneyContext, account: Account, label: string):
   return { payment, checkout };
 }
 
+/** "JJ/MM/AAAA" on this machine's clock, which the browser shares. */
+function localDay(iso: string): string {
+  const date = new Date(iso);
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+function subscriptionEnd(t: JourneyContext, account: Account, plan: 'VIP' | 'MONTANTE'): unknown {
+  return t.db.get(
+    `SELECT MAX(s.expires_at) AS ends FROM subscriptions s JOIN users u ON u.id = s.user_id WHERE u.email = ? AND s.plan_code = ?`,
+    account.email,
+    plan,
+  )?.ends;
+}
+
 export const vipPurchase: Journey = {
   name: 'VIP purchase: locked tip, promo code, payment page, confirmation, tip unlocked',
   async run(t) {
@@ -184,7 +199,7 @@ export const vipPurchase: Journey = {
     await seeHome(page);
 
     await tap(bottomItem(page, 'Profil'));
-    await page.getByLabel('VIP (5/10/50) : actif', { exact: true }).waitFor();
+    await page.getByLabel(`VIP (5/10/50) : actif jusqu'au ${localDay(String(subscriptionEnd(t, account, 'VIP')))}`, { exact: true }).waitFor();
     await page.getByLabel('Montante : inactif', { exact: true }).waitFor();
     await page.goBack();
     await seeHome(page);
@@ -233,5 +248,52 @@ export const cancelledPayment: Journey = {
     await openApp(t);
     await seeHome(page);
     await see(page, '🐸 MODE GRATUIT (3 MATCHS/JOUR)');
+  },
+};
+
+export const montantePurchase: Journey = {
+  name: 'Montante purchase: a locked Montante step opens the plans on Montante; an empty phone keeps the promo total; the page charges it; the profile says until when',
+  async run(t) {
+    const { page } = t;
+    const account = await newAccount(t, 'montante');
+    await startSignedIn(t, account);
+
+    await tap(tab(page, TABS.montante));
+    const locked = cards(page).filter({ has: page.getByRole('button', { name: 'Débloquer maintenant (2000 FCFA)', exact: true }) });
+    await tap(locked.first().getByRole('button', { name: 'Débloquer maintenant (2000 FCFA)', exact: true }));
+    await seePlans(page);
+    await until('Montante chosen', async () => (await page.getByRole('radio', { name: /FORFAIT MONTANTE/ }).getAttribute('aria-checked')) === 'true');
+    assert.equal(await page.getByRole('radio', { name: /FORFAIT VIP/ }).getAttribute('aria-checked'), 'false');
+
+    await type(page, 'Code promo (optionnel)', PROMO_10);
+    await tap(button(page, 'APPLIQUER'));
+    await button(page, 'PAYER 1800 FCFA').waitFor();
+    // Refused for want of a phone: the total stays the one the code gives, as the next start charges it.
+    await tap(button(page, 'PAYER 1800 FCFA'));
+    await see(page, 'Veuillez saisir le numéro de téléphone à débiter.');
+    await button(page, 'PAYER 1800 FCFA').waitFor();
+
+    // Typed in its national form, kept in E.164.
+    const national = account.phone.slice(4).replace(/(\d\d)(?=\d)/g, '$1 ');
+    await type(page, 'Numéro de téléphone', national);
+    const { payment, checkout } = await startPayment(t, account, 'PAYER 1800 FCFA');
+    assert.equal(payment.plan_code, 'MONTANTE');
+    assert.equal(payment.amount, 1800, 'charged what the button said');
+    assert.equal(payment.phone, account.phone);
+    await checkout.getByText('1800 FCFA', { exact: true }).waitFor();
+
+    await tap(checkout.getByRole('button', { name: 'Payer 1800 FCFA' }));
+    await checkout.getByText(/Paiement accepté/).waitFor();
+    await checkout.close();
+    await page.bringToFront();
+    await tap(button(page, 'VÉRIFIER LE PAIEMENT'));
+    await seeHome(page);
+
+    await tap(bottomItem(page, 'Profil'));
+    const ends = localDay(String(subscriptionEnd(t, account, 'MONTANTE')));
+    await page.getByLabel(`Montante : actif jusqu'au ${ends}`, { exact: true }).waitFor();
+    await see(page, `jusqu'au ${ends}`);
+    await page.getByLabel('VIP (5/10/50) : inactif', { exact: true }).waitFor();
+    await t.checkA11y(page, 'profile, Montante running');
   },
 };

@@ -12,7 +12,7 @@ export const pauseThenDeleteAccount: Journey = {
     const person = {
       lastName: 'Compaoré',
       firstName: 'Salif',
-      phone: `+226770${n}`,
+      phone: `+22677${n}`,
       email: `salif.${n}@exemple.test`,
       password: `pause-${n}`,
     };

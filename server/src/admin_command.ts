@@ -14,10 +14,10 @@ async function run(args: readonly string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const { databasePath, databaseUrl } = settingsFromEnv(process.env).options;
+  const { databasePath, databaseUrl, phoneRegion } = settingsFromEnv(process.env).options;
   const store = await openStore({ databasePath, databaseUrl, poolSize: 1 });
   try {
-    await migrate(store);
+    await migrate(store, { phoneRegion });
     const grant = verb === 'grant';
     const change = await setAdmin(store.db, COMMAND_ACTOR, email, grant, new Date());
     if (change.kind === 'unknown') {

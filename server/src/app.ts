@@ -27,6 +27,7 @@ import { predictionRoutes } from './routes/predictions.ts';
 import { resetPageRoutes } from './routes/reset_page.ts';
 import { subscriptionRoutes } from './routes/subscriptions.ts';
 import { fallbackHandler } from './routes/web.ts';
+import { DEFAULT_PHONE_REGION } from './domain/phones.ts';
 import { registerLimits } from './security/limits.ts';
 import {
   DEFAULT_REFERRAL_REWARD_DAYS,
@@ -145,8 +146,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const { db } = store;
   let formKey: Buffer;
+  const phoneRegion = options.phoneRegion ?? DEFAULT_PHONE_REGION;
   try {
-    await migrate(store);
+    await migrate(store, { phoneRegion });
     await seedIfEmpty(db, now(), seedPasswords(options.demoPasswords));
     await journalTipsOfOldDatabase(db, now());
     await purgeExpiredResets(db, now());
@@ -213,6 +215,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     formKey,
     settlement,
     payments,
+    phoneRegion,
   };
 
   installErrorHandling(app);

@@ -8,6 +8,7 @@ import type { PushSender } from './push/sender.ts';
 import type { Limits } from './security/limits.ts';
 import { hashToken, newToken } from './security/tokens.ts';
 import type { SettlementRules } from './domain/payments.ts';
+import type { PhoneRegion } from './domain/phones.ts';
 import type { RateLimitSettings } from './settings.ts';
 import { DAY_MS } from './time.ts';
 
@@ -34,6 +35,8 @@ export interface AppContext {
   formKey: Buffer;
   /** The payment provider, and the reconciler that reads an outside one's payments back. */
   payments: Payments;
+  /** Where a phone number written without its country code is read. */
+  phoneRegion: PhoneRegion;
 }
 
 const SESSION_DAYS = 90;

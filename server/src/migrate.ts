@@ -8,7 +8,7 @@ try {
   const { options } = settingsFromEnv(process.env);
   const store = await openStore({ databasePath: options.databasePath, databaseUrl: options.databaseUrl, poolSize: 1 });
   try {
-    const { from, to } = await migrate(store);
+    const { from, to } = await migrate(store, { phoneRegion: options.phoneRegion });
     console.log(
       from === to
         ? `Schéma déjà à jour (version ${to}) : ${store.location}`

@@ -16,7 +16,7 @@ const store = await openStore({ databasePath, databaseUrl, poolSize: 1 });
 try {
   // On PostgreSQL the database itself stays (it may not be ours to create): its tables go.
   if (store.engine === 'postgres') await sql`DROP SCHEMA public CASCADE; CREATE SCHEMA public`.execute(store.db);
-  await migrate(store);
+  await migrate(store, { phoneRegion: settings.options.phoneRegion });
   await seedIfEmpty(store.db, new Date(), seedPasswords(settings.options.demoPasswords));
 } finally {
   await store.close();

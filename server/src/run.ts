@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
 import { openStore, redactUrl } from './db/store.ts';
 import { existingDemoAccounts } from './db/seed.ts';
-import { findUserByIdentifier } from './domain/users.ts';
+import { findUserByIdentifier, normalizeEmail } from './domain/users.ts';
 import { verifyPassword } from './security/passwords.ts';
 import { defaultDemoPasswords, type Settings } from './settings.ts';
 
@@ -19,7 +19,7 @@ export async function demoBanner(settings: Settings): Promise<string[]> {
     for (const account of await existingDemoAccounts(store.db)) {
       if (settings.options.demoPasswords?.[account.kind] !== undefined) continue;
       const password = defaultDemoPasswords[account.kind];
-      const stored = await findUserByIdentifier(store.db, account.email);
+      const stored = await findUserByIdentifier(store.db, { kind: 'email', email: normalizeEmail(account.email) });
       if (!stored || !(await verifyPassword(password, stored.password_hash))) continue;
       lines.push(`  ${account.email} (ou ${account.phone}) / ${password}  — ${account.description}`);
     }

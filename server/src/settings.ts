@@ -2,6 +2,7 @@ import type { JournalHeadPostSettings } from './domain/journal_head_poster.ts';
 import path from 'node:path';
 import { isPostgresUrl } from './db/store.ts';
 import type { PaymentSettings } from './payments/service.ts';
+import { DEFAULT_PHONE_REGION, isPhoneRegion, type PhoneRegion } from './domain/phones.ts';
 import type { PushSettings } from './push/sender.ts';
 
 export interface RateLimitSettings {
@@ -141,6 +142,8 @@ export interface ServerOptions {
   etags?: boolean;
   /** The push service alerts are sent through; without it they stay queued in the outbox. */
   push?: PushSettings | undefined;
+  /** Country whose numbering a phone number typed without its country code follows (ISO 3166 code). */
+  phoneRegion?: PhoneRegion;
   /** Days of VIP a referrer gets on a referred member's first accepted payment (0: none). */
   referralRewardDays?: number;
   /** Who takes the money: the simulated page (default) or an outside provider. */
@@ -291,6 +294,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
   if (!Number.isInteger(referralRewardDays) || referralRewardDays < 0 || referralRewardDays > 366) {
     throw new Error(`REFERRAL_REWARD_DAYS invalide : ${rewardText} (un nombre entier de jours, de 0 à 366)`);
   }
+  const regionText = nonEmpty(env.DEFAULT_PHONE_REGION)?.toUpperCase() ?? DEFAULT_PHONE_REGION;
+  if (!isPhoneRegion(regionText)) {
+    throw new Error(`DEFAULT_PHONE_REGION invalide : ${regionText} (un code de pays à deux lettres, par exemple BF)`);
+  }
   const webDist = path.resolve(cwd, nonEmpty(env.WEB_DIST) ?? 'dist');
   const level = nonEmpty(env.LOG_LEVEL) ?? 'info';
   return {
@@ -314,6 +321,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
       referralRewardDays,
       appLinks: appLinksFromEnv(env),
       payments: paymentSettingsFromEnv(env),
+      phoneRegion: regionText,
       // For tests only: kick-offs, reveals, expiries and limits all read this clock.
       ...(offsetMinutes === 0 ? {} : { now: () => new Date(Date.now() + offsetMinutes * 60_000) }),
     },

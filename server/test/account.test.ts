@@ -199,6 +199,7 @@ describe('the deletion web page', () => {
       { name: 'box not ticked', reply: () => submitPage(server, '/delete-account', '/delete-account', { ...fields, confirm: '' }), status: 400, text: /Cochez la case/ },
       { name: 'wrong password', reply: () => submitPage(server, '/delete-account', '/delete-account', { ...fields, password: 'faux' }), status: 401, text: /Email, téléphone ou mot de passe incorrect\./ },
       { name: 'unknown e-mail', reply: () => submitPage(server, '/delete-account', '/delete-account', { ...fields, email: 'personne@exemple.bf' }), status: 401 },
+      { name: 'an impossible number', reply: () => submitPage(server, '/delete-account', '/delete-account', { ...fields, email: '+226 12' }), status: 400, text: /Numéro de téléphone invalide\./ },
     ];
     for (const { name, reply, status, text } of cases) {
       const answer = await reply();
@@ -213,10 +214,12 @@ describe('the deletion web page', () => {
   });
 
   test('the right e-mail or phone and password delete the account; the token works once', async () => {
-    for (const by of ['email', 'phone'] as const) {
+    for (const by of ['email', 'phone', 'national'] as const) {
       const { account, token } = await register(server);
       const pageToken = formTokenOf((await server.request('GET', '/delete-account')).text);
-      const fields = { email: ` ${asString(account[by])} `, password: asString(account.password), confirm: 'yes', form_token: pageToken };
+      // The national form, "70 11 22 33", names the same account as "+22670112233".
+      const typed = by === 'national' ? asString(account.phone).slice(4).replace(/(\d\d)(?=\d)/g, '$1 ') : asString(account[by]);
+      const fields = { email: ` ${typed} `, password: asString(account.password), confirm: 'yes', form_token: pageToken };
       const done = await postForm(server, '/delete-account', fields);
       assert.equal(done.status, 200, done.text);
       assert.match(done.text, /Votre compte a été supprimé/);

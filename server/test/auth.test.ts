@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { settingsFromEnv } from '../src/settings.ts';
 import {
   asObject,
   asString,
@@ -257,5 +258,67 @@ describe('password reset', () => {
     assert.equal(newLogin.status, 200);
     const revoked = await server.request('GET', '/api/v1/auth/profile', { token: oldSession });
     assert.equal(revoked.status, 401, 'sessions opened before the reset are closed');
+  });
+});
+
+describe('phone numbers are kept in E.164', () => {
+  /** "70 11 22 33": the national form of a "+226…" number. */
+  const national = (phone: string) => phone.slice(4).replace(/(\d\d)(?=\d)/g, '$1 ');
+  const login = (email: string, password: string) => server.request('POST', '/api/v1/auth/login', { body: { email, password } });
+  const INVALID = { message: 'Numéro de téléphone invalide.' };
+
+  test('a number registered in its national form is stored, shown and found in E.164, however it is written', async () => {
+    const account = newAccount();
+    const phone = asString(account.phone);
+    const created = await server.request('POST', '/api/v1/auth/register', { body: { ...account, phone: national(phone) } });
+    assert.equal(created.status, 201, created.text);
+    assert.equal(asObject(created.json.user).phone, phone);
+    assert.deepEqual((await server.rows('SELECT phone FROM users WHERE email = ?', asString(account.email))).map((row) => row.phone), [phone]);
+    for (const written of [phone, national(phone), `00${phone.slice(1)}`, `+${phone.slice(1, 4)} ${national(phone)}`, national(phone).replace(/ /g, '-')]) {
+      assert.equal((await login(written, asString(account.password))).status, 200, written);
+      const reset = await server.request('POST', '/api/v1/auth/forgot-password', { body: { email: written } });
+      assert.equal(reset.status, 200, written);
+    }
+    const twice = await server.request('POST', '/api/v1/auth/register', { body: { ...newAccount(), phone } });
+    assert.deepEqual([twice.status, twice.json], [409, { message: 'Un compte existe déjà avec ce numéro de téléphone.' }]);
+
+    // The Mobile Money number of a payment too.
+    const token = asString(created.json.token);
+    const started = await server.request('POST', '/api/v1/subscriptions/subscribe', {
+      token,
+      body: { plan_code: 'VIP', phone: '70 11 22 33' },
+    });
+    assert.equal(started.json.success, true, started.text);
+    const paid = await server.rows('SELECT phone FROM payments WHERE transaction_id = ?', asString(started.json.transaction_id));
+    assert.deepEqual(paid.map((row) => row.phone), ['+22670112233']);
+  });
+
+  test('a number that cannot exist is refused with 400 wherever a phone is given', async () => {
+    for (const phone of ['12', '+22612345678', '70 11 22 3', '+226 70 11 22 33 44', '+999 70112233']) {
+      const registered = await server.request('POST', '/api/v1/auth/register', { body: newAccount({ phone }) });
+      assert.deepEqual([registered.status, registered.json], [400, INVALID], `register ${phone}`);
+      const signIn = await login(phone, 'secret123');
+      assert.deepEqual([signIn.status, signIn.json], [400, INVALID], `login ${phone}`);
+      const reset = await server.request('POST', '/api/v1/auth/forgot-password', { body: { email: phone } });
+      assert.deepEqual([reset.status, reset.json], [400, INVALID], `reset ${phone}`);
+    }
+    // Neither an e-mail nor a phone: an unknown account, as before.
+    assert.equal((await login('quelquun', 'secret123')).status, 401);
+  });
+
+  test('DEFAULT_PHONE_REGION says where a national number is read', async () => {
+    const ivorian = await startServer({ phoneRegion: 'CI' });
+    try {
+      const created = await ivorian.request('POST', '/api/v1/auth/register', { body: newAccount({ phone: '07 07 07 07 07' }) });
+      assert.equal(created.status, 201, created.text);
+      assert.equal(asObject(created.json.user).phone, '+2250707070707');
+      const burkinabe = await ivorian.request('POST', '/api/v1/auth/register', { body: newAccount({ phone: '+226 70 11 22 34' }) });
+      assert.equal(asObject(burkinabe.json.user).phone, '+22670112234', 'a number with its country code keeps it');
+    } finally {
+      await ivorian.close();
+    }
+    assert.equal(settingsFromEnv({}).options.phoneRegion, 'BF');
+    assert.equal(settingsFromEnv({ DEFAULT_PHONE_REGION: ' ci ' }).options.phoneRegion, 'CI');
+    assert.throws(() => settingsFromEnv({ DEFAULT_PHONE_REGION: 'XX' }), /DEFAULT_PHONE_REGION invalide/);
   });
 });

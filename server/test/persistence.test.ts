@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { stepText } from '../src/db/migrate.ts';
-import { migrations } from '../src/db/migrations.ts';
+import { applyStep } from '../src/db/migrate.ts';
+import { migrations, PHONES_IN_E164 } from '../src/db/migrations.ts';
 import { openStore } from '../src/db/store.ts';
 import { newTestDatabase, type TestDatabase } from './databases.ts';
 import { asArray, asObject, asString, ENGINE, pay, register, startServer } from './helpers.ts';
@@ -12,7 +12,7 @@ async function olderDatabase(version: number, rows: string): Promise<TestDatabas
   const store = await openStore({ databasePath: database.databasePath, databaseUrl: database.databaseUrl });
   try {
     await store.script(store.db, `CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version (version) VALUES (${version});`);
-    for (const step of migrations.slice(0, version)) await store.script(store.db, stepText(step, store.engine));
+    for (const step of migrations.slice(0, version)) await applyStep(store, store.db, step, { phoneRegion: 'BF' });
     await store.script(store.db, rows);
   } finally {
     await store.close();
@@ -106,6 +106,41 @@ test('a database of the second schema keeps its payments when they become able t
     assert.deepEqual(keys.map((row) => row.table), ['payments'], 'subscriptions still point at the payments');
     assert.deepEqual((await server.rows(catalogue.index)).length, 1);
     assert.equal((await server.rows('SELECT COUNT(*) AS n FROM subscriptions'))[0]?.n, 1);
+  } finally {
+    await server.close();
+  }
+});
+
+test('phones stored before E.164 are brought to it, but for impossible numbers and numbers another account holds', async () => {
+  const users = [
+    [5, '70112233', '+22670112233'],
+    [6, '0022670998877', '+22670998877'],
+    [7, '+22670555555', '+22670555555'],
+    // Its E.164 form is account 7's: both stay as they are.
+    [8, '70555555', '70555555'],
+    [9, '12345', '12345'],
+  ] as const;
+  const values = users
+    .map(([id, phone]) => `(${id}, 'Kaboré', 'Ali', '${phone}', 'ali${id}@exemple.bf', 'x', 'ALI${id}2222', '2026-01-01', '2026-01-01')`)
+    .join(', ');
+  const database = await olderDatabase(
+    migrations.indexOf(PHONES_IN_E164),
+    `INSERT INTO meta (key, value) VALUES ('seeded_at', '2026-01-01T00:00:00.000Z');
+    INSERT INTO users (id, last_name, first_name, phone, email, password_hash, referral_code, created_at, updated_at) VALUES ${values};
+    INSERT INTO payments (id, user_id, transaction_id, plan_code, amount, currency, status, payment_method, phone,
+      promo_code, discount_percent, created_at, paid_at, updated_at)
+    VALUES (3, 5, 'KLV-A', 'VIP', 2000, 'XOF', 'ACCEPTED', 'MOBILE_MONEY', '70112233', NULL, 0, '2026-01-01', '2026-01-01', '2026-01-01'),
+      (4, NULL, 'KLV-B', 'VIP', 2000, 'XOF', 'FAILED', 'MOBILE_MONEY', NULL, NULL, 0, '2026-01-01', NULL, '2026-01-01');`,
+  );
+  const server = await startServer({}, database);
+  try {
+    const stored = await server.rows('SELECT id, phone FROM users ORDER BY id');
+    assert.deepEqual(
+      stored.map((row) => [row.id, row.phone]),
+      users.map(([id, , phone]) => [id, phone]),
+    );
+    const payments = await server.rows('SELECT id, phone FROM payments ORDER BY id');
+    assert.deepEqual(payments.map((row) => [row.id, row.phone]), [[3, '+22670112233'], [4, null]]);
   } finally {
     await server.close();
   }

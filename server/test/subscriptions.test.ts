@@ -105,13 +105,17 @@ describe('promo and referral codes', () => {
       { plan_code: 'GOLD', phone: '+22670112233' },
       { plan_code: 'VIP' },
       { plan_code: 'VIP', phone: '   ' },
-      { plan_code: 'VIP', phone: '12' },
     ];
     for (const body of cases) {
       const reply = await server.request('POST', '/api/v1/subscriptions/subscribe', { token, body });
       assert.equal(reply.status, 200);
       assert.equal(reply.json.success, false, JSON.stringify(body));
       assert.ok(asString(reply.json.message).length > 0);
+    }
+    // A number that cannot exist is refused as a bad request.
+    for (const phone of ['12', '+22612345678', '70 11 22 3', 'soixante-dix']) {
+      const reply = await server.request('POST', '/api/v1/subscriptions/subscribe', { token, body: { plan_code: 'VIP', phone } });
+      assert.deepEqual([reply.status, reply.json], [400, { message: 'Numéro de téléphone invalide.' }], phone);
     }
     assert.equal((await server.rows('SELECT 1 FROM payments WHERE user_id = ?', Number(user.id))).length, 0);
     const anonymous = await server.request('POST', '/api/v1/subscriptions/subscribe', { body: { plan_code: 'VIP', phone: '+22670112233' } });

@@ -1,14 +1,18 @@
 import { PLANS } from '@kelvora/contract/plans';
 import { sql, type Kysely } from 'kysely';
-import { migrations, type MigrationStep } from './migrations.ts';
+import { DEFAULT_PHONE_REGION } from '../domain/phones.ts';
+import { type MigrationContext, migrations, type MigrationStep } from './migrations.ts';
 import type { Schema } from './schema.ts';
-import type { Engine, Store } from './store.ts';
+import type { Store } from './store.ts';
 
 // Any number chosen once: the advisory lock that orders instances migrating together.
 const MIGRATION_LOCK = 7_318_204;
 
-export function stepText(step: MigrationStep, engine: Engine): string {
-  return typeof step === 'string' ? step : step[engine];
+/** Runs one step on db, the step's own transaction. */
+export async function applyStep(store: Store, db: Kysely<Schema>, step: MigrationStep, context: MigrationContext): Promise<void> {
+  if (typeof step === 'string') await store.script(db, step);
+  else if ('data' in step) await step.data(db, context);
+  else await store.script(db, step[store.engine]);
 }
 
 export async function schemaVersion(db: Kysely<Schema>): Promise<number> {
@@ -16,7 +20,7 @@ export async function schemaVersion(db: Kysely<Schema>): Promise<number> {
   return row?.version ?? 0;
 }
 
-async function applyAll(store: Store, db: Kysely<Schema>): Promise<{ from: number; to: number }> {
+async function applyAll(store: Store, db: Kysely<Schema>, context: MigrationContext): Promise<{ from: number; to: number }> {
   await store.script(db, 'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   await db.transaction().execute(async (trx) => {
     if (!(await trx.selectFrom('schema_version').select('version').executeTakeFirst())) {
@@ -42,7 +46,7 @@ async function applyAll(store: Store, db: Kysely<Schema>): Promise<{ from: numbe
       await db.transaction().execute(async (trx) => {
         // Read again inside the step's transaction: another process may have applied it meanwhile.
         if ((await schemaVersion(trx)) >= version) return;
-        await store.script(trx, stepText(step, store.engine));
+        await applyStep(store, trx, step, context);
         if (sqlite) {
           const broken = await sql<{ table: string }>`PRAGMA foreign_key_check`.execute(trx);
           if (broken.rows.length > 0) {
@@ -70,8 +74,8 @@ async function writePlans(db: Kysely<Schema>): Promise<void> {
   }
 }
 
-async function migrateAndWritePlans(store: Store, db: Kysely<Schema>): Promise<{ from: number; to: number }> {
-  const versions = await applyAll(store, db);
+async function migrateAndWritePlans(store: Store, db: Kysely<Schema>, context: MigrationContext): Promise<{ from: number; to: number }> {
+  const versions = await applyAll(store, db, context);
   await writePlans(db);
   return versions;
 }
@@ -82,12 +86,13 @@ async function migrateAndWritePlans(store: Store, db: Kysely<Schema>): Promise<{
  * On PostgreSQL an advisory lock makes instances that start together apply
  * each step once; on SQLite each step's write transaction does.
  */
-export async function migrate(store: Store): Promise<{ from: number; to: number }> {
-  if (store.engine === 'sqlite') return migrateAndWritePlans(store, store.db);
+export async function migrate(store: Store, settings: Partial<MigrationContext> = {}): Promise<{ from: number; to: number }> {
+  const context: MigrationContext = { phoneRegion: settings.phoneRegion ?? DEFAULT_PHONE_REGION };
+  if (store.engine === 'sqlite') return migrateAndWritePlans(store, store.db, context);
   return store.db.connection().execute(async (connection) => {
     await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(connection);
     try {
-      return await migrateAndWritePlans(store, connection);
+      return await migrateAndWritePlans(store, connection, context);
     } finally {
       await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(connection);
     }

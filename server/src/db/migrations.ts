@@ -1,9 +1,50 @@
+import type { Kysely } from 'kysely';
+import { e164Phone, type PhoneRegion } from '../domain/phones.ts';
+import type { Schema } from './schema.ts';
+
+/** What a data step may depend on: the deployment's settings. */
+export interface MigrationContext {
+  /** Where a phone number stored without its country code is read. */
+  phoneRegion: PhoneRegion;
+}
+
 /**
  * One step of the schema: the same SQL on both engines, or one text per
- * engine where their dialects differ (keys, triggers, functions). A plain
- * text runs on both, so it must be portable SQL.
+ * engine where their dialects differ (keys, triggers, functions), or a change
+ * of the rows that SQL cannot make, through the query layer. A plain text
+ * runs on both, so it must be portable SQL.
  */
-export type MigrationStep = string | { sqlite: string; postgres: string };
+export type MigrationStep =
+  | string
+  | { sqlite: string; postgres: string }
+  | { data: (db: Kysely<Schema>, context: MigrationContext) => Promise<void> };
+
+/**
+ * Every phone number stored in E.164, as the server now keeps them. A number
+ * that cannot exist stays as it was (its account still signs in by e-mail),
+ * and so does one whose E.164 form another account already holds: merging
+ * two accounts is no migration's decision.
+ */
+async function phonesInE164(db: Kysely<Schema>, { phoneRegion }: MigrationContext): Promise<void> {
+  const users = await db.selectFrom('users').select(['id', 'phone']).orderBy('id').execute();
+  const taken = new Set(users.map((user) => user.phone));
+  for (const user of users) {
+    const phone = e164Phone(user.phone, phoneRegion);
+    if (phone === null || phone === user.phone || taken.has(phone)) continue;
+    await db.updateTable('users').set({ phone }).where('id', '=', user.id).execute();
+    taken.delete(user.phone);
+    taken.add(phone);
+  }
+  const payments = await db.selectFrom('payments').select('phone').where('phone', 'is not', null).distinct().execute();
+  for (const { phone: stored } of payments) {
+    if (stored === null) continue;
+    const phone = e164Phone(stored, phoneRegion);
+    if (phone === null || phone === stored) continue;
+    await db.updateTable('payments').set({ phone }).where('phone', '=', stored).execute();
+  }
+}
+
+export const PHONES_IN_E164: MigrationStep = { data: phonesInE164 };
 
 // Append new steps at the end; a step that has shipped is never edited.
 export const migrations: MigrationStep[] = [
@@ -852,4 +893,5 @@ export const migrations: MigrationStep[] = [
   );
   INSERT INTO journal_head_posts (id) VALUES (1);
   `,
+  PHONES_IN_E164,
 ];

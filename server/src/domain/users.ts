@@ -1,5 +1,6 @@
 import type { Db } from '../db/store.ts';
 import { runningPause } from './account.ts';
+import { e164Phone, looksLikePhone, type PhoneRegion } from './phones.ts';
 
 export interface UserRow {
   id: number;
@@ -66,33 +67,53 @@ export function normalizeEmail(text: string): string {
   return text.trim().toLowerCase();
 }
 
-/** Keeps the digits and a leading "+", so "+226 70 11-22-33" finds "+22670112233". */
-export function normalizePhone(text: string): string {
-  const trimmed = text.trim();
-  const digits = trimmed.replace(/\D+/g, '');
-  return trimmed.startsWith('+') ? `+${digits}` : digits;
-}
-
-export function isValidPhone(normalized: string): boolean {
-  return /^\+?\d{8,15}$/.test(normalized);
-}
-
 export function isValidEmail(normalized: string): boolean {
   return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(normalized) && normalized.length <= 254;
 }
 
-/** The app sends one field that holds either an e-mail address or a phone number. */
-export function identifierKey(identifier: string): string {
-  return identifier.includes('@') ? normalizeEmail(identifier) : normalizePhone(identifier);
+/**
+ * The app sends one field that holds either an e-mail address or a phone
+ * number, a phone being looked up in E.164. `badPhone` is a text written as a
+ * phone number that cannot exist; `other` is neither, and names no account.
+ */
+export type Identifier =
+  | { kind: 'email'; email: string }
+  | { kind: 'phone'; phone: string }
+  | { kind: 'badPhone' }
+  | { kind: 'other'; text: string };
+
+export function readIdentifier(identifier: string, region: PhoneRegion): Identifier {
+  if (identifier.includes('@')) return { kind: 'email', email: normalizeEmail(identifier) };
+  if (!looksLikePhone(identifier)) return { kind: 'other', text: identifier.trim() };
+  const phone = e164Phone(identifier, region);
+  return phone === null ? { kind: 'badPhone' } : { kind: 'phone', phone };
 }
 
-export async function findUserByIdentifier(db: Db, identifier: string): Promise<UserRow | undefined> {
-  if (identifier.includes('@')) {
-    return db.selectFrom('users').select(USER_COLUMNS).where('email', '=', normalizeEmail(identifier)).executeTakeFirst();
+/** The key an identifier's attempts are counted under when it names no account. */
+export function identifierKey(identifier: Identifier): string {
+  switch (identifier.kind) {
+    case 'email':
+      return identifier.email;
+    case 'phone':
+      return identifier.phone;
+    case 'badPhone':
+      return 'phone?';
+    case 'other':
+      return identifier.text;
   }
-  const phone = normalizePhone(identifier);
-  if (phone === '' || phone === '+') return undefined;
-  return db.selectFrom('users').select(USER_COLUMNS).where('phone', '=', phone).executeTakeFirst();
+}
+
+export async function findUserByIdentifier(db: Db, identifier: Identifier): Promise<UserRow | undefined> {
+  const query = db.selectFrom('users').select(USER_COLUMNS);
+  switch (identifier.kind) {
+    case 'email':
+      return query.where('email', '=', identifier.email).executeTakeFirst();
+    case 'phone':
+      return query.where('phone', '=', identifier.phone).executeTakeFirst();
+    case 'badPhone':
+    case 'other':
+      return undefined;
+  }
 }
 
 /** Swaps a user's hash for one of the same password, unless it changed meanwhile. */

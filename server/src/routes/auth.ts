@@ -6,13 +6,13 @@ import {
   sessionTokenHash,
   type AppContext,
 } from '../context.ts';
+import { e164Phone, INVALID_PHONE_MESSAGE } from '../domain/phones.ts';
 import {
   findUserByIdentifier,
   identifierKey,
   isValidEmail,
-  isValidPhone,
   normalizeEmail,
-  normalizePhone,
+  readIdentifier,
   userJson,
   USER_COLUMNS,
   type UserRow,
@@ -111,7 +111,7 @@ export function authRoutes(ctx: AppContext) {
       const body = request.body;
       const lastName = body.last_name.trim();
       const firstName = body.first_name.trim();
-      const phone = normalizePhone(body.phone);
+      const phone = e164Phone(body.phone, ctx.phoneRegion);
       const email = normalizeEmail(body.email);
       const referral = body.referral_code?.trim().toUpperCase() ?? '';
       if (body.accept_terms === false) {
@@ -119,7 +119,7 @@ export function authRoutes(ctx: AppContext) {
       }
       if (lastName === '') throw new HttpError(400, 'Le nom est requis.');
       if (firstName === '') throw new HttpError(400, 'Le prénom est requis.');
-      if (!isValidPhone(phone)) throw new HttpError(400, 'Numéro de téléphone invalide.');
+      if (phone === null) throw new HttpError(400, INVALID_PHONE_MESSAGE);
       if (!isValidEmail(email)) throw new HttpError(400, 'Adresse email invalide.');
       if (body.password.length < MIN_PASSWORD_LENGTH) {
         throw new HttpError(400, `Le mot de passe doit contenir au moins ${MIN_PASSWORD_LENGTH} caractères.`);
@@ -198,7 +198,8 @@ export function authRoutes(ctx: AppContext) {
     });
 
     app.post<{ Body: { email: string } }>('/auth/forgot-password', { schema: emailOnlySchema }, async (request) => {
-      const identifier = request.body.email;
+      const identifier = readIdentifier(request.body.email, ctx.phoneRegion);
+      if (identifier.kind === 'badPhone') throw new HttpError(400, INVALID_PHONE_MESSAGE);
       const user = await findUserByIdentifier(db, identifier);
       const account = user ? `user:${user.id}` : `id:${identifierKey(identifier)}`;
       const retry = await countAll(request, [

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser, type AppContext } from '../context.ts';
 import { pauseRefusal, runningPause } from '../domain/account.ts';
 import { createPayment, findPayment, findPlan, resolveDiscount, type AppliedDiscount } from '../domain/payments.ts';
-import { isValidPhone, normalizePhone } from '../domain/users.ts';
+import { e164Phone, INVALID_PHONE_MESSAGE } from '../domain/phones.ts';
 import { HttpError } from '../http/errors.ts';
 import { countAll } from '../security/limits.ts';
 
@@ -54,11 +54,12 @@ export function subscriptionRoutes(ctx: AppContext) {
       const body = request.body;
       const plan = await findPlan(db, body.plan_code.trim().toUpperCase());
       if (!plan) return { success: false, message: 'Forfait inconnu. Choisissez VIP ou Montante.' };
-      const phone = normalizePhone(body.phone ?? '');
-      if (phone === '' || phone === '+') {
+      const typed = body.phone?.trim() ?? '';
+      if (typed === '' || typed === '+') {
         return { success: false, message: 'Veuillez saisir le numéro de téléphone à débiter.' };
       }
-      if (!isValidPhone(phone)) return { success: false, message: 'Numéro de téléphone invalide.' };
+      const phone = e164Phone(typed, ctx.phoneRegion);
+      if (phone === null) throw new HttpError(400, INVALID_PHONE_MESSAGE);
       let discount: AppliedDiscount | null = null;
       if (body.promo_code !== undefined && body.promo_code.trim() !== '') {
         const resolved = await resolveDiscount(db, body.promo_code, user.id, nowIso);

@@ -1,7 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { findUserByIdentifier, identifierKey, replacePasswordHash, type UserRow } from '../domain/users.ts';
+import { INVALID_PHONE_MESSAGE } from '../domain/phones.ts';
+import { findUserByIdentifier, identifierKey, readIdentifier, replacePasswordHash, type UserRow } from '../domain/users.ts';
 import { HttpError } from '../http/errors.ts';
 import { addressOf, slowDown, type Limit, type Window } from './limits.ts';
 import { decoyHash, hashPassword, needsRehash, verifyPassword } from './passwords.ts';
@@ -28,7 +29,8 @@ function refusal(windows: Window[]): HttpError {
  * attempt on it and refuses the addresses that have failed on it, while an
  * address that has not failed on it still gets its password checked, so the
  * owner is not locked out by someone else's guesses.
- * Throws an HttpError: 401 for wrong credentials, 429 past the limits.
+ * Throws an HttpError: 400 for a phone number that cannot exist, 401 for
+ * wrong credentials, 429 past the limits.
  */
 export async function checkCredentials(
   ctx: AppContext,
@@ -36,8 +38,11 @@ export async function checkCredentials(
   identifier: string,
   password: string,
 ): Promise<UserRow> {
-  const user = await findUserByIdentifier(ctx.db, identifier);
-  const account = user ? `user:${user.id}` : `id:${identifierKey(identifier)}`;
+  const id = readIdentifier(identifier, ctx.phoneRegion);
+  // No account can have it, and the password is never tried on it.
+  if (id.kind === 'badPhone') throw new HttpError(400, INVALID_PHONE_MESSAGE);
+  const user = await findUserByIdentifier(ctx.db, id);
+  const account = user ? `user:${user.id}` : `id:${identifierKey(id)}`;
   // One check at a time per account and address on this instance: attempts
   // are counted before the slow check, so parallel ones would otherwise count
   // as failures until they end, and right passwords sent together would meet
