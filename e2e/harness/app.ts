@@ -118,21 +118,30 @@ export async function seeLogin(page: Page): Promise<void> {
   await button(page, 'SE CONNECTER').waitFor({ timeout: WAIT_MS });
 }
 
-/** Signs in from the login screen and waits for the home screen. */
-export async function signIn(page: Page, identifier: string, password: string): Promise<void> {
+/** Signs in from the login screen and waits for the page it leads to, the home screen unless said otherwise. */
+export async function signIn(
+  page: Page,
+  identifier: string,
+  password: string,
+  landing: (page: Page) => Promise<void> = seeHome,
+): Promise<void> {
   await seeLogin(page);
   await type(page, 'Email ou Téléphone', identifier);
   await type(page, 'Mot de passe', password);
   await tap(button(page, 'SE CONNECTER'));
-  await seeHome(page);
+  await landing(page);
 }
 
-/** From a fresh start: home, then the login screen through the profile entry, then signed in. */
+/** From a fresh start: home, the login screen through the profile entry, signed in on the profile, back home. */
 export async function startSignedIn(t: JourneyContext, account: Account): Promise<void> {
   await openApp(t);
   await seeHome(t.page);
   await tap(bottomItem(t.page, 'Profil'));
-  await signIn(t.page, account.email, account.password);
+  await signIn(t.page, account.email, account.password, async (page) => {
+    await see(page, 'PROFIL UTILISATEUR');
+    await tap(button(page, 'Retour'));
+    await seeHome(page);
+  });
 }
 
 export function bottomItem(page: Page, label: string): Locator {

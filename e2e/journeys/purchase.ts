@@ -280,9 +280,10 @@ export const montantePurchase: Journey = {
     assert.equal(payment.plan_code, 'MONTANTE');
     assert.equal(payment.amount, 1800, 'charged what the button said');
     assert.equal(payment.phone, account.phone);
-    await checkout.getByText('1800 FCFA', { exact: true }).waitFor();
+    // The page groups thousands with a narrow space.
+    await checkout.getByText(/^1\s?800 FCFA$/).waitFor();
 
-    await tap(checkout.getByRole('button', { name: 'Payer 1800 FCFA' }));
+    await tap(checkout.getByRole('button', { name: /^Payer 1\s?800 FCFA$/ }));
     await checkout.getByText(/Paiement accepté/).waitFor();
     await checkout.close();
     await page.bringToFront();
