@@ -227,6 +227,8 @@ export interface VerifyOptions {
   checkpoints?: readonly ChainCheckpoint[];
   /** After each page: entries checked so far, and how many the head announced. */
   onProgress?: (verified: number, total: number) => void;
+  /** Each entry once it has held, in order (to hold the service's other answers to the journal afterwards). */
+  onEntry?: (entry: ChainEntry) => void;
 }
 
 export const DEFAULT_PAGE_SIZE = 200;
@@ -250,6 +252,7 @@ export async function verifyJournal(source: JournalSource, options: VerifyOption
       // Entries written since the head was read are left for the next check.
       if (entry.seq > last) break reading;
       if (!verifier.add(entry)) break reading;
+      options.onEntry?.(entry);
     }
     options.onProgress?.(verifier.verified, last);
     // A page that does not move on ends the reading; the verdict says where.

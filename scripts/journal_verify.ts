@@ -15,6 +15,8 @@ import {
   type JournalSource,
   verifyJournal,
 } from '@kelvora/contract/journal';
+import { type ListedResult, type RecordFault, recordFault, type ServedRecord } from '@kelvora/contract/record_check';
+import type { PredictionJson } from '@kelvora/contract/tip';
 
 const USAGE =
   'Usage : npm run journal:verify -- URL [--head N:EMPREINTE]… [--witness FICHIER]…  (URL du serveur ou de son API, …/api/v1)';
@@ -125,6 +127,35 @@ function httpSource(apiBase: string): JournalSource {
   };
 }
 
+function listOf(answer: Record<string, unknown>, what: string): Record<string, unknown>[] {
+  if (!Array.isArray(answer.data)) throw new BadAnswer(`${what} : « data » : liste attendue`);
+  return answer.data.map((item) => objectOf(item, what));
+}
+
+/** What the service shows now, in the terms the journal is held to. */
+async function servedNow(apiBase: string) {
+  const history: ListedResult[] = listOf(await getJson(`${apiBase}/history/predictions`), 'historique').map((tip) => ({
+    id: field(tip, 'id', 'number'),
+    status: field(tip, 'status', 'string'),
+  }));
+  // The tips shown whole to anyone; a locked card holds nothing to compare.
+  const feed = listOf(await getJson(`${apiBase}/predictions`), 'fil').filter((tip) => tip.is_locked === false) as unknown as PredictionJson[];
+  const stats = objectOf((await getJson(`${apiBase}/predictions/stats`)).data, 'bilan');
+  objectOf(stats.overall, 'bilan : overall');
+  if (!Array.isArray(stats.categories)) throw new BadAnswer('bilan : « categories » : liste attendue');
+  return { history, feed, record: stats as unknown as ServedRecord };
+}
+
+function faultText(fault: RecordFault): string {
+  if (fault.kind === 'tip') {
+    return fault.what === 'result'
+      ? `le pronostic n°${fault.tipId} est ${fault.served} pour le service, ${fault.journal} selon sa dernière entrée du journal`
+      : `le pronostic n°${fault.tipId} affiché n'est pas celui de sa dernière entrée du journal (journal : ${fault.journal} ; affiché : ${fault.served})`;
+  }
+  const scope = fault.scope === 'ALL' ? 'le bilan global' : `le bilan ${fault.scope}`;
+  return `${scope} donne ${fault.figure} = ${fault.served}, le journal seul donne ${fault.journal}`;
+}
+
 async function main(args: readonly string[]): Promise<number> {
   const checkpoints: Witnessed[] = [];
   const witnessFile = (file: string) => {
@@ -149,9 +180,11 @@ async function main(args: readonly string[]): Promise<number> {
   if (target === undefined) throw new Error(USAGE);
   const apiBase = apiBaseOf(target);
   let shown = -1;
+  const entries: ChainEntry[] = [];
   const verdict = await verifyJournal(httpSource(apiBase), {
     pageSize: DEFAULT_PAGE_SIZE,
     checkpoints,
+    onEntry: (entry) => entries.push(entry),
     onProgress(verified, total) {
       // A line now and then on a long journal, none on a short one.
       if (total > 2000 && verified - shown >= 1000) {
@@ -165,6 +198,17 @@ async function main(args: readonly string[]): Promise<number> {
     console.log(
       `Journal intact : ${verdict.verified} entrées vérifiées, dont ${verdict.contentsChecked} au contenu révélé et contrôlé` +
         (checkpoints.length > 0 ? `, passant par ${checkpoints.map((point) => `n°${point.seq}`).join(', ')}.` : '.'),
+    );
+    // The chain holds; what the service shows must be what it says.
+    const served = await servedNow(apiBase);
+    const fault = recordFault(entries, served);
+    if (fault !== undefined) {
+      console.log(`Service contraire au journal : ${faultText(fault)}.`);
+      return 1;
+    }
+    console.log(
+      `Service conforme au journal : ${served.history.length} résultats de l'historique, ${served.feed.length} pronostics du fil ` +
+        'et le bilan recalculé depuis le journal seul.',
     );
     return 0;
   }

@@ -446,6 +446,64 @@ describe('a journal altered behind the server', () => {
   }
 });
 
+describe('the service altered behind its journal', () => {
+  // Each on a fresh server; the tips tables changed as someone with the
+  // database's keys could, the journal left whole.
+  const cases: { name: string; alter: (own: TestServer) => Promise<number>; out: (id: number) => RegExp }[] = [
+    {
+      name: 'a lost tip turned won',
+      alter: async (own) => {
+        const id = Number((await own.rows("SELECT id FROM predictions WHERE status = 'LOST' AND type = 'COTE_10' ORDER BY match_date DESC, id DESC LIMIT 1"))[0]?.id);
+        await own.execute("UPDATE predictions SET status = 'WON' WHERE id = ?", id);
+        return id;
+      },
+      out: (id) => new RegExp(`le pronostic n°${id} est WON pour le service, LOST selon sa dernière entrée du journal`),
+    },
+    {
+      name: 'a won tip’s odds raised, which only the record shows',
+      alter: async (own) => {
+        const id = Number((await own.rows("SELECT id FROM predictions WHERE status = 'WON' AND type = 'COTE_50' ORDER BY id LIMIT 1"))[0]?.id);
+        await own.execute('UPDATE predictions SET odds = odds + 10 WHERE id = ?', id);
+        return id;
+      },
+      out: () => /le bilan global donne units = [\d.-]+, le journal seul donne [\d.-]+/,
+    },
+    {
+      name: 'a free ticket of the feed renamed',
+      alter: async (own) => {
+        const id = Number((await own.rows("SELECT id FROM predictions WHERE type = 'FREE_3_MATCHS' AND match_date = ?", day(0)))[0]?.id);
+        await own.execute("UPDATE predictions SET title = 'Un autre ticket' WHERE id = ?", id);
+        return id;
+      },
+      out: (id) => new RegExp(`le pronostic n°${id} affiché n'est pas celui de sa dernière entrée du journal`),
+    },
+  ];
+  for (const { name, alter, out } of cases) {
+    test(`${name}: the command names it`, async () => {
+      const own = await startServer({ now: () => clock });
+      try {
+        const intact = await verifyCommand(own.baseUrl);
+        assert.equal(intact.code, 0, intact.out);
+        assert.match(intact.out, /Service conforme au journal : \d+ résultats de l'historique, \d+ pronostics du fil et le bilan recalculé/);
+        const id = await alter(own);
+        assert.ok(id > 0);
+        const restarted = await own.restart();
+        try {
+          const result = await verifyCommand(restarted.baseUrl);
+          assert.equal(result.code, 1, result.out);
+          assert.match(result.out, /Journal intact/);
+          assert.match(result.out, out(id));
+        } finally {
+          await restarted.close();
+        }
+      } catch (error) {
+        await own.close().catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+});
+
 describe('heads kept elsewhere', () => {
   test('a wrong head is noticed even when --head names the same number; a true copy of an earlier head passes', async () => {
     const { seq: last, entry_hash: lastHash } = await head();

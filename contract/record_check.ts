@@ -1,0 +1,240 @@
+// The service held to its journal: what the feed, the history and the track
+// record say now, against what the journal alone says of each tip. A tip's
+// result changed in the database, or a figure of the record that the
+// journal's results do not give, is named here; the chain check cannot see
+// either, as nothing in the journal itself changed.
+import { CATEGORIES } from './categories.ts';
+import { canonicalJson, type ChainEntry, type JournalKind, tipContent } from './journal.ts';
+import type { PredictionJson } from './tip.ts';
+
+/** A finished tip as the history lists it. */
+export interface ListedResult {
+  readonly id: number;
+  readonly status: string;
+}
+
+export interface ConfidenceFigures {
+  readonly confidence: number;
+  readonly settled: number;
+  readonly won: number;
+  readonly win_rate: number;
+}
+
+export interface MonthFigures {
+  readonly month: string;
+  readonly settled: number;
+  readonly won: number;
+  readonly units: number;
+}
+
+/** The figures of /predictions/stats that the journal alone gives (those of a window ending today are left to the server's clock). */
+export interface RecordFigures {
+  readonly settled: number;
+  readonly won: number;
+  readonly lost: number;
+  readonly void: number;
+  readonly win_rate: number;
+  readonly units: number;
+  readonly roi_units: number;
+  readonly longest_losing_streak: number;
+  readonly by_confidence: readonly ConfidenceFigures[];
+  readonly monthly: readonly MonthFigures[];
+}
+
+export interface ServedRecord {
+  readonly overall: RecordFigures;
+  readonly categories: readonly (RecordFigures & { readonly type: string })[];
+}
+
+export type RecordFault =
+  /** A tip the history or the feed shows otherwise than its last entry. */
+  | { readonly kind: 'tip'; readonly tipId: number; readonly what: 'result' | 'content'; readonly journal: string; readonly served: string }
+  /** A figure of the track record that the journal's results do not give. */
+  | { readonly kind: 'figure'; readonly scope: string; readonly figure: string; readonly journal: number; readonly served: number };
+
+interface TipState {
+  lastKind: JournalKind;
+  /** The last entry's content, when revealed. */
+  content: Record<string, unknown> | undefined;
+  /** The result of the last SETTLED entry, when revealed. */
+  result: string | undefined;
+  withdrawn: boolean;
+}
+
+function asRecord(value: unknown): Record<string, unknown> | undefined {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}
+
+/** Each tip as its entries leave it, in the journal's order. */
+export function tipStates(entries: Iterable<ChainEntry>): Map<number, TipState> {
+  const states = new Map<number, TipState>();
+  for (const entry of entries) {
+    const content = asRecord(entry.content);
+    const state = states.get(entry.tipId) ?? { lastKind: 'PUBLISHED', content: undefined, result: undefined, withdrawn: false };
+    state.lastKind = entry.kind as JournalKind;
+    state.content = content;
+    if (entry.kind === 'SETTLED') state.result = typeof content?.status === 'string' ? content.status : undefined;
+    if (entry.kind === 'WITHDRAWN') state.withdrawn = true;
+    states.set(entry.tipId, state);
+  }
+  return states;
+}
+
+/** A content in comparable form: canonical, without the entry's own salt. */
+function comparable(content: Record<string, unknown>): string {
+  const { salt: _salt, ...rest } = content;
+  return canonicalJson(rest);
+}
+
+/** Rounded half away from zero, as the server rounds its figures. */
+function round(value: number, digits: number): number {
+  const factor = 10 ** digits;
+  return (Math.sign(value) * Math.round(Math.abs(value) * factor + Number.EPSILON)) / factor || 0;
+}
+
+const rate = (part: number, whole: number) => (whole > 0 ? round(part / whole, 4) : 0);
+
+interface Played {
+  type: string;
+  match_date: string;
+  match_time: string;
+  id: number;
+  status: string;
+  odds: number;
+  confidence: number;
+}
+
+interface Computed extends Omit<RecordFigures, 'monthly'> {
+  readonly monthly: Map<string, MonthFigures>;
+}
+
+function recordOf(played: readonly Played[]): Computed {
+  const settled = played.filter((tip) => tip.status === 'WON' || tip.status === 'LOST');
+  const won = settled.filter((tip) => tip.status === 'WON');
+  const wonOdds = won.reduce((sum, tip) => sum + tip.odds, 0);
+  const units = wonOdds - settled.length;
+  let streak = 0;
+  let longest = 0;
+  const inPlayOrder = [...settled].sort(
+    (a, b) => a.match_date.localeCompare(b.match_date) || a.match_time.localeCompare(b.match_time) || a.id - b.id,
+  );
+  for (const tip of inPlayOrder) {
+    streak = tip.status === 'LOST' ? streak + 1 : 0;
+    longest = Math.max(longest, streak);
+  }
+  const monthly = new Map<string, MonthFigures>();
+  for (const tip of settled) {
+    const month = tip.match_date.slice(0, 7);
+    const sums = monthly.get(month) ?? { month, settled: 0, won: 0, units: 0 };
+    monthly.set(month, {
+      month,
+      settled: sums.settled + 1,
+      won: sums.won + (tip.status === 'WON' ? 1 : 0),
+      units: sums.units + (tip.status === 'WON' ? tip.odds : 0) - 1,
+    });
+  }
+  return {
+    settled: settled.length,
+    won: won.length,
+    lost: settled.length - won.length,
+    void: played.filter((tip) => tip.status === 'VOID').length,
+    win_rate: rate(won.length, settled.length),
+    units: round(units, 2),
+    roi_units: settled.length > 0 ? round(units / settled.length, 4) : 0,
+    longest_losing_streak: longest,
+    by_confidence: [1, 2, 3, 4, 5].map((confidence) => {
+      const level = settled.filter((tip) => tip.confidence === confidence);
+      const levelWon = level.filter((tip) => tip.status === 'WON').length;
+      return { confidence, settled: level.length, won: levelWon, win_rate: rate(levelWon, level.length) };
+    }),
+    monthly,
+  };
+}
+
+// Sums in another order may differ in their last bits: a figure differs when it differs once rounded.
+const same = (a: number, b: number) => Math.abs(a - b) < 0.006;
+
+function figureFault(scope: string, journal: Computed, served: RecordFigures): RecordFault | undefined {
+  for (const figure of ['settled', 'won', 'lost', 'void', 'win_rate', 'units', 'roi_units', 'longest_losing_streak'] as const) {
+    if (!same(journal[figure], served[figure])) return { kind: 'figure', scope, figure, journal: journal[figure], served: served[figure] };
+  }
+  // Lists are given only once something is settled.
+  if (journal.settled > 0) {
+    for (const level of served.by_confidence) {
+      const mine = journal.by_confidence.find((each) => each.confidence === level.confidence);
+      for (const figure of ['settled', 'won', 'win_rate'] as const) {
+        const value = mine?.[figure] ?? 0;
+        if (!same(value, level[figure])) {
+          return { kind: 'figure', scope, figure: `by_confidence[${level.confidence}].${figure}`, journal: value, served: level[figure] };
+        }
+      }
+    }
+  }
+  // The months the server lists (its last twelve, by its clock), each against the journal's.
+  for (const month of served.monthly) {
+    const mine = journal.monthly.get(month.month) ?? { month: month.month, settled: 0, won: 0, units: 0 };
+    for (const figure of ['settled', 'won', 'units'] as const) {
+      const value = figure === 'units' ? round(mine.units, 2) : mine[figure];
+      if (!same(value, month[figure])) {
+        return { kind: 'figure', scope, figure: `monthly[${month.month}].${figure}`, journal: value, served: month[figure] };
+      }
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Holds what the service shows now to its journal, and answers the first
+ * difference: each finished tip of the history against the result of its
+ * last entry; each tip the feed shows whole against its last entry's
+ * content; then the track record recomputed from the journal's results
+ * alone (overall, then each category) against /predictions/stats.
+ */
+export function recordFault(
+  entries: Iterable<ChainEntry>,
+  served: { readonly history: readonly ListedResult[]; readonly feed: readonly PredictionJson[]; readonly record: ServedRecord },
+): RecordFault | undefined {
+  const states = tipStates(entries);
+  for (const tip of served.history) {
+    const state = states.get(tip.id);
+    const journal = state === undefined ? 'absent' : state.withdrawn ? 'WITHDRAWN' : (state.result ?? 'PENDING');
+    if (journal !== tip.status) return { kind: 'tip', tipId: tip.id, what: 'result', journal, served: tip.status };
+  }
+  for (const tip of served.feed) {
+    const state = states.get(tip.id);
+    if (state === undefined || state.withdrawn) {
+      return { kind: 'tip', tipId: tip.id, what: 'content', journal: state ? 'WITHDRAWN' : 'absent', served: tip.status };
+    }
+    // Hidden from this reader: nothing to compare yet.
+    if (state.content === undefined) continue;
+    const shown = comparable(tipContent(tip, state.lastKind, ''));
+    const kept = comparable(state.content);
+    if (shown !== kept) return { kind: 'tip', tipId: tip.id, what: 'content', journal: kept, served: shown };
+    if (tip.status !== 'PENDING' && state.result !== tip.status) {
+      return { kind: 'tip', tipId: tip.id, what: 'result', journal: state.result ?? 'PENDING', served: tip.status };
+    }
+  }
+  const played: Played[] = [];
+  for (const [id, state] of states) {
+    const content = state.content;
+    if (state.withdrawn || state.result === undefined || content === undefined) continue;
+    played.push({
+      id,
+      type: String(content.type),
+      match_date: String(content.match_date),
+      match_time: String(content.match_time),
+      status: state.result,
+      odds: Number(content.odds),
+      confidence: Number(content.confidence),
+    });
+  }
+  const overall = figureFault('ALL', recordOf(played), served.record.overall);
+  if (overall) return overall;
+  for (const category of CATEGORIES) {
+    const figures = served.record.categories.find((each) => each.type === category);
+    if (figures === undefined) continue;
+    const fault = figureFault(category, recordOf(played.filter((tip) => tip.type === category)), figures);
+    if (fault) return fault;
+  }
+  return undefined;
+}
