@@ -4,7 +4,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import canonicalize from 'canonicalize';
-import type { PredictionJson } from './tip.ts';
 
 /** The link before the first entry. */
 export const GENESIS_HASH = '0'.repeat(64);
@@ -79,6 +78,28 @@ export function contentHashOf(content: unknown): string {
   return sha256Hex(canonicalJson(content));
 }
 
+/** The fields of a tip an entry commits to, as the API gives them (a feed's tip, or one held by the app). */
+export interface TipContentSource {
+  readonly type: string;
+  readonly title: string;
+  readonly championship: string;
+  readonly match_date: string;
+  readonly match_time: string;
+  readonly odds: number;
+  readonly confidence: number;
+  readonly analysis: string;
+  readonly status: string;
+  readonly selections: readonly {
+    readonly index: number;
+    readonly match: string;
+    readonly championship: string;
+    readonly match_time: string;
+    readonly tip: string;
+    readonly odds: number | null;
+    readonly status: string;
+  }[];
+}
+
 /** Bytes of each entry's salt: 128 random bits, as lower-case hex in the content. */
 export const SALT_BYTES = 16;
 
@@ -93,7 +114,7 @@ export const SALT_BYTES = 16;
  * Nothing about who wrote it, nor anything that changes with the time it is
  * read at.
  */
-export function tipContent(tip: PredictionJson, kind: JournalKind, salt: string): Record<string, unknown> {
+export function tipContent(tip: TipContentSource, kind: JournalKind, salt: string): Record<string, unknown> {
   const settled = kind === 'SETTLED';
   return {
     type: tip.type,

@@ -4,8 +4,12 @@
 // journal's results do not give, is named here; the chain check cannot see
 // either, as nothing in the journal itself changed.
 import { CATEGORIES } from './categories.ts';
-import { canonicalJson, type ChainEntry, type JournalKind, tipContent } from './journal.ts';
-import type { PredictionJson } from './tip.ts';
+import { canonicalJson, type ChainEntry, type JournalKind, tipContent, type TipContentSource } from './journal.ts';
+
+/** A tip the feed shows whole. */
+export interface FeedTip extends TipContentSource {
+  readonly id: number;
+}
 
 /** A finished tip as the history lists it. */
 export interface ListedResult {
@@ -192,7 +196,7 @@ function figureFault(scope: string, journal: Computed, served: RecordFigures): R
  */
 export function recordFault(
   entries: Iterable<ChainEntry>,
-  served: { readonly history: readonly ListedResult[]; readonly feed: readonly PredictionJson[]; readonly record: ServedRecord },
+  served: { readonly history: readonly ListedResult[]; readonly feed: readonly FeedTip[]; readonly record: ServedRecord },
 ): RecordFault | undefined {
   const states = tipStates(entries);
   for (const tip of served.history) {

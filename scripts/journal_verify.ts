@@ -15,8 +15,7 @@ import {
   type JournalSource,
   verifyJournal,
 } from '@kelvora/contract/journal';
-import { type ListedResult, type RecordFault, recordFault, type ServedRecord } from '@kelvora/contract/record_check';
-import type { PredictionJson } from '@kelvora/contract/tip';
+import { type FeedTip, type ListedResult, type RecordFault, recordFault, type ServedRecord } from '@kelvora/contract/record_check';
 
 const USAGE =
   'Usage : npm run journal:verify -- URL [--head N:EMPREINTE]… [--witness FICHIER]…  (URL du serveur ou de son API, …/api/v1)';
@@ -139,7 +138,7 @@ async function servedNow(apiBase: string) {
     status: field(tip, 'status', 'string'),
   }));
   // The tips shown whole to anyone; a locked card holds nothing to compare.
-  const feed = listOf(await getJson(`${apiBase}/predictions`), 'fil').filter((tip) => tip.is_locked === false) as unknown as PredictionJson[];
+  const feed = listOf(await getJson(`${apiBase}/predictions`), 'fil').filter((tip) => tip.is_locked === false) as unknown as FeedTip[];
   const stats = objectOf((await getJson(`${apiBase}/predictions/stats`)).data, 'bilan');
   objectOf(stats.overall, 'bilan : overall');
   if (!Array.isArray(stats.categories)) throw new BadAnswer('bilan : « categories » : liste attendue');

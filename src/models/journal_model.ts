@@ -10,7 +10,9 @@ import {
   requireObjectArray,
   requireText,
 } from '../core/network/json';
+import type { FeedTip, ListedResult, RecordFigures, ServedRecord } from '@kelvora/contract/record_check';
 import type { PredictionModel } from './prediction_model';
+import type { PredictionStatsModel, RecordStatsModel } from './stats_model';
 
 const HASH = /^[0-9a-f]{64}$/;
 
@@ -195,5 +197,66 @@ export function proofOf(journal: TipJournalModel, shown: PredictionModel): TipPr
     corrections: commitments
       .filter((entry) => entry.kind === 'CORRECTED')
       .map((entry) => ({ at: entry.atDate, afterKickoff: entry.atDate.getTime() >= kickoff })),
+  };
+}
+
+/** A tip the app holds, in the terms its journal entries use. */
+function feedTipOf(tip: PredictionModel): FeedTip {
+  return {
+    id: tip.id,
+    type: tip.type,
+    title: tip.title,
+    championship: tip.championship,
+    match_date: tip.matchDate,
+    match_time: tip.matchTime,
+    odds: tip.odds,
+    confidence: tip.confidence,
+    analysis: tip.analysis,
+    status: tip.status,
+    selections: tip.selections.map((selection) => ({
+      index: selection.index,
+      match: selection.match,
+      championship: selection.championship,
+      match_time: selection.matchTime,
+      tip: selection.tip,
+      odds: selection.odds ?? null,
+      status: selection.status,
+    })),
+  };
+}
+
+function figuresOf(record: RecordStatsModel): RecordFigures {
+  return {
+    settled: record.settled,
+    won: record.won,
+    lost: record.lost,
+    void: record.voided,
+    win_rate: record.winRate,
+    units: record.units,
+    roi_units: record.roiUnits,
+    longest_losing_streak: record.longestLosingStreak,
+    by_confidence: record.byConfidence.map((level) => ({
+      confidence: level.confidence,
+      settled: level.settled,
+      won: level.won,
+      win_rate: level.winRate,
+    })),
+    monthly: record.monthly.map((month) => ({ month: month.month, settled: month.settled, won: month.won, units: month.units })),
+  };
+}
+
+/** What the service shows now (the history, the feed's open tips, the track record), to hold to the journal. */
+export function servedOf(
+  history: readonly PredictionModel[],
+  feed: readonly PredictionModel[],
+  stats: PredictionStatsModel,
+): { history: ListedResult[]; feed: FeedTip[]; record: ServedRecord } {
+  return {
+    history: history.map((tip) => ({ id: tip.id, status: tip.status })),
+    feed: feed.filter((tip) => !tip.isLocked).map(feedTipOf),
+    record: {
+      overall: figuresOf(stats.overall),
+      categories: stats.categories.map((category) => ({ ...figuresOf(category), type: category.type ?? '' })),
+    },
   };
 }

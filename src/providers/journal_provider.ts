@@ -1,10 +1,11 @@
 import { atom, useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useState } from 'react';
 
-import { verifyJournal } from '@kelvora/contract/journal';
+import { type ChainEntry, verifyJournal } from '@kelvora/contract/journal';
+import { type RecordFault, recordFault } from '@kelvora/contract/record_check';
 import type { SeenHead } from '../core/journal_witness';
 import { RequestCancelledError } from '../core/network/api_error';
-import type { JournalHeadModel, TipJournalModel } from '../models/journal_model';
+import { type JournalHeadModel, servedOf, type TipJournalModel } from '../models/journal_model';
 import { asyncProvider, type AsyncValue, LOADING, useAsyncValue } from './async_provider';
 import { apiServiceProvider } from './auth_provider';
 import { plainProvider, type Store } from './container';
@@ -30,6 +31,8 @@ export type JournalCheck =
   | { readonly kind: 'running'; readonly verified: number; readonly total: number }
   | { readonly kind: 'intact'; readonly verified: number }
   | { readonly kind: 'broken'; readonly seq: number }
+  /** The chain holds, but the service shows a tip or a figure its journal does not give. */
+  | { readonly kind: 'contrary'; readonly verified: number; readonly fault: RecordFault }
   /** The journal could not be downloaded: nothing is said of it. */
   | { readonly kind: 'failed'; readonly error: unknown };
 
@@ -52,15 +55,23 @@ export class JournalNotifier {
     try {
       const witness = journalWitnessProvider.read(this.store);
       await witness.compareSeen();
+      const entries: ChainEntry[] = [];
       const verdict = await verifyJournal(
         { head: () => api.getJournalHead(), page: (after, limit) => api.getJournalPage(after, limit) },
-        { onProgress: (verified, total) => set({ kind: 'running', verified, total }) },
+        { onProgress: (verified, total) => set({ kind: 'running', verified, total }), onEntry: (entry) => entries.push(entry) },
       );
       if (verdict.intact) {
         const seen: SeenHead = { seq: verdict.head.seq, entryHash: verdict.head.entryHash, seenAt: new Date().toISOString() };
         if (seen.seq > 0) await witness.keepSeen(seen);
       }
-      set(verdict.intact ? { kind: 'intact', verified: verdict.verified } : { kind: 'broken', seq: verdict.broken.seq });
+      if (!verdict.intact) {
+        set({ kind: 'broken', seq: verdict.broken.seq });
+      } else {
+        // The chain holds: what the service shows now must be what it says.
+        const [history, feed, stats] = await Promise.all([api.getHistoryPredictions(), api.getPredictions(), api.getPredictionStats()]);
+        const fault = recordFault(entries, servedOf(history, feed, stats));
+        set(fault === undefined ? { kind: 'intact', verified: verdict.verified } : { kind: 'contrary', verified: verdict.verified, fault });
+      }
     } catch (error) {
       set({ kind: 'failed', error });
     }

@@ -5,8 +5,9 @@ import type { Store } from '../../src/providers/container';
 import { JournalSection } from '../../src/ui/screens/record/journal_section';
 import { containerFor, renderWithProviders } from '../utils/app_harness';
 import { type RecordedRequest, TestServer } from '../utils/test_server';
-import { gate } from '../predictions/fixtures';
-import { type EntryJson, headOf, journalOf } from './journal_fixtures';
+import { gate, tipJson } from '../predictions/fixtures';
+import { recordJson, statsBody } from '../record/fixtures';
+import { chain, type EntryJson, headOf, journalOf, tipContent } from './journal_fixtures';
 
 let server: TestServer;
 let store: Store;
@@ -19,8 +20,16 @@ afterEach(async () => {
   await server.stop();
 });
 
+/** What the service shows beside its journal: by default nothing finished, nothing open, an empty record. */
+function serveShown({ history = [], feed = [], stats = statsBody(recordJson()) }: { history?: unknown[]; feed?: unknown[]; stats?: ReturnType<typeof statsBody> } = {}) {
+  server.on('GET /history/predictions', { body: { data: history } });
+  server.on('GET /predictions', { body: { data: feed } });
+  server.on('GET /predictions/stats', stats);
+}
+
 /** Serves the pages of these entries by `after` and `limit`, as the server does. */
 function serveJournal(entries: readonly EntryJson[], head = headOf(entries)) {
+  serveShown();
   server.on('GET /journal/head', head);
   server.on('GET /journal', (request: RecordedRequest) => {
     const query = new Map(request.query);
@@ -78,8 +87,55 @@ describe('the journal block of the record page', () => {
     expect(screen.queryByText(/^Journal intact/)).toBeNull();
   });
 
+  describe('the service held to its journal', () => {
+    // Tip 1 published, then settled LOST; the record the journal alone gives.
+    const entries = chain([
+      { kind: 'PUBLISHED', tipId: 1, at: '2026-08-01T10:00:00Z', content: tipContent({ title: 'Tip 1', salt: '0f'.repeat(16) }) },
+      { kind: 'SETTLED', tipId: 1, at: '2026-08-03T23:00:00Z', content: tipContent({ title: 'Tip 1', status: 'LOST', salt: 'a1'.repeat(16) }) },
+    ]);
+    const lostRecord = recordJson({
+      settled: 1,
+      lost: 1,
+      units: -1,
+      roi_units: -1,
+      longest_losing_streak: 1,
+      by_confidence: [1, 2, 3, 4, 5].map((confidence) => ({ confidence, settled: confidence === 4 ? 1 : 0, won: 0, win_rate: 0 })),
+      monthly: [{ month: '2026-08', settled: 1, won: 0, units: -1 }],
+    });
+    const finished = (status: string) => tipJson(1, { type: 'COTE_5', status, odds: 2.5, confidence: 4, is_locked: true, selections: [] });
+    const cases: [string, Parameters<typeof serveShown>[0], string][] = [
+      ['a result, the record and the open tips as the journal says', { history: [finished('LOST')], stats: statsBody(lostRecord, { COTE_5: lostRecord }) }, 'Journal intact : 2 entrées vérifiées'],
+      [
+        'a lost tip shown won',
+        { history: [finished('WON')], stats: statsBody(lostRecord, { COTE_5: lostRecord }) },
+        "Chaîne intacte (2 entrées), mais le service contredit le journal : le pronostic n°1 est WON ici, LOST au journal",
+      ],
+      [
+        'a record its results do not give',
+        { history: [finished('LOST')], stats: statsBody(recordJson({ ...lostRecord, lost: 0, won: 1, win_rate: 1, units: 1.5 })) },
+        'Chaîne intacte (2 entrées), mais le service contredit le journal : le chiffre won du bilan vaut 1, le journal seul donne 0',
+      ],
+      [
+        'an open tip that is not its last entry',
+        {
+          history: [finished('LOST')],
+          feed: [tipJson(1, { type: 'COTE_5', status: 'LOST', odds: 2.5, confidence: 4, title: 'Un autre titre', analysis: 'Analyse du match.', selections: [] })],
+          stats: statsBody(lostRecord, { COTE_5: lostRecord }),
+        },
+        "Chaîne intacte (2 entrées), mais le service contredit le journal : le pronostic n°1 affiché n'est pas celui inscrit au journal",
+      ],
+    ];
+    test.each(cases)('%s', async (_, shown, text) => {
+      serveJournal(entries);
+      serveShown(shown);
+      await verify();
+      expect(await screen.findByText(text)).toBeOnTheScreen();
+    });
+  });
+
   test('a long journal shows its progress page by page', async () => {
     const entries = journalOf(450);
+    serveShown();
     const secondPage = gate();
     server.on('GET /journal/head', headOf(entries));
     server.on('GET /journal', async (request: RecordedRequest) => {

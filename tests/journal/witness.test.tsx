@@ -10,6 +10,7 @@ import { readWitnessRecord } from '../../src/core/journal_witness';
 import { containerFor, renderWithProviders } from '../utils/app_harness';
 import { deviceStorage } from '../utils/device_storage';
 import { type RecordedRequest, TestServer } from '../utils/test_server';
+import { recordJson, statsBody } from '../record/fixtures';
 import { chain, type EntryJson, headOf, journalOf, tipContent } from './journal_fixtures';
 
 let server: TestServer;
@@ -26,6 +27,10 @@ afterEach(async () => {
 /** The server's journal, swappable as an operator with the database would swap it. */
 function serveJournal(initial: readonly EntryJson[]): { replace(entries: readonly EntryJson[]): void } {
   let entries = initial;
+  // Beside the chain, the check reads what the service shows: nothing finished, nothing open here.
+  server.on('GET /history/predictions', { body: { data: [] } });
+  server.on('GET /predictions', { body: { data: [] } });
+  server.on('GET /predictions/stats', statsBody(recordJson()));
   server.on('GET /journal/head', () => headOf(entries));
   server.on('GET /journal', (request: RecordedRequest) => {
     const query = new Map(request.query);

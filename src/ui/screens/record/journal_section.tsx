@@ -3,6 +3,7 @@ import { useStore } from 'jotai';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, ProgressBar, Text } from 'react-native-paper';
 
+import type { RecordFault } from '@kelvora/contract/record_check';
 import { failureText } from '../../../core/network/failure_messages';
 import { palette, shape } from '../../../core/theme/app_theme';
 import { journalHeadProvider, type JournalCheck, useJournal, useJournalCheck, useJournalHead } from '../../../providers/journal_provider';
@@ -65,6 +66,17 @@ function RewriteFinding({ rewrite }: { rewrite: Rewrite }) {
   );
 }
 
+/** The first tip or figure the service shows otherwise than its journal. */
+export function faultText(fault: RecordFault): string {
+  if (fault.kind === 'tip') {
+    return fault.what === 'result'
+      ? `le pronostic n°${fault.tipId} est ${fault.served} ici, ${fault.journal} au journal`
+      : `le pronostic n°${fault.tipId} affiché n'est pas celui inscrit au journal`;
+  }
+  const scope = fault.scope === 'ALL' ? 'du bilan' : `du bilan ${fault.scope}`;
+  return `le chiffre ${fault.figure} ${scope} vaut ${fault.served}, le journal seul donne ${fault.journal}`;
+}
+
 /** What the check on this device found, in the words the page shows. */
 export function checkText(check: JournalCheck): string | undefined {
   switch (check.kind) {
@@ -76,6 +88,8 @@ export function checkText(check: JournalCheck): string | undefined {
       return `Journal intact : ${entriesText(check.verified)} ${check.verified > 1 ? 'vérifiées' : 'vérifiée'}`;
     case 'broken':
       return `Journal rompu à l'entrée ${check.seq}`;
+    case 'contrary':
+      return `Chaîne intacte (${entriesText(check.verified)}), mais le service contredit le journal : ${faultText(check.fault)}`;
     case 'failed':
       return `Vérification impossible : ${failureText(check.error)}`;
   }
