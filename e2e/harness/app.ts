@@ -118,18 +118,36 @@ export async function seeLogin(page: Page): Promise<void> {
   await button(page, 'SE CONNECTER').waitFor({ timeout: WAIT_MS });
 }
 
-/** Signs in from the login screen and waits for the page it leads to, the home screen unless said otherwise. */
+/**
+ * After signing in or registering: the page the login screen was opened for
+ * (its address's "from"), else home; from such a page, its back arrow leads
+ * home. Ends on the home screen.
+ */
+export async function homeAfterSignIn(page: Page, from: string | null): Promise<void> {
+  // The stack is emptied, then the page put in place: the address may pass by "/" on the way.
+  const wanted = from ?? '/';
+  await until(`the page asked for, ${wanted}, after signing in`, () => new URL(page.url()).pathname === wanted);
+  if (wanted !== '/') await tap(button(page, 'Retour'));
+  await seeHome(page);
+}
+
+/**
+ * Signs in from the login screen and waits for the page it leads to: by
+ * default the page asked for (the address's "from") then home.
+ */
 export async function signIn(
   page: Page,
   identifier: string,
   password: string,
-  landing: (page: Page) => Promise<void> = seeHome,
+  landing?: (page: Page) => Promise<void>,
 ): Promise<void> {
   await seeLogin(page);
+  const from = new URL(page.url()).searchParams.get('from');
   await type(page, 'Email ou Téléphone', identifier);
   await type(page, 'Mot de passe', password);
   await tap(button(page, 'SE CONNECTER'));
-  await landing(page);
+  if (landing) await landing(page);
+  else await homeAfterSignIn(page, from);
 }
 
 /** From a fresh start: home, the login screen through the profile entry, signed in on the profile, back home. */

@@ -4,6 +4,7 @@ import {
   bottomItem,
   button,
   field,
+  homeAfterSignIn,
   FREE_MEMBER,
   openApp,
   see,
@@ -72,8 +73,14 @@ export const registerSignOutSignIn: Journey = {
     await type(page, 'Mot de passe (min. 6 caractères)', person.password);
     await type(page, 'Code de parrainage (Optionnel)', ` ${referralCode.toLowerCase()} `);
     await tap(page.getByRole('checkbox', { name: CONSENT, exact: true }));
+    const from = new URL(page.url()).searchParams.get('from');
     await tap(button(page, 'CRÉER MON COMPTE (100% RÉEL)'));
 
+    // Opened from the profile entry: registering leads to the profile, as signing in does.
+    assert.equal(from, '/profile');
+    await until('the profile', () => new URL(page.url()).pathname === '/profile');
+    await see(page, 'PROFIL UTILISATEUR');
+    await tap(button(page, 'Retour'));
     await seeHome(page);
     await see(page, '🐸 MODE GRATUIT (3 MATCHS/JOUR)');
     const created = await until('the new account in the database', () => db.user(person.email));
@@ -143,7 +150,8 @@ export const wrongPassword: Journey = {
 
     await type(page, 'Mot de passe', FREE_MEMBER.password);
     await tap(button(page, 'SE CONNECTER'));
-    await seeHome(page);
+    await homeAfterSignIn(page, '/profile');
+    assert.equal(await text(page, 'Email ou mot de passe incorrect.').count(), 0, 'the refusal does not follow the user home');
     await tap(bottomItem(page, 'Profil'));
     await see(page, `${FREE_MEMBER.firstName} ${FREE_MEMBER.lastName}`);
   },

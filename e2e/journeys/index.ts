@@ -9,7 +9,7 @@ import { cancelledPayment, montantePurchase, vipPurchase } from './purchase.ts';
 import { trackRecord } from './record.ts';
 import { deletionWebPage, pauseThenDeleteAccount } from './responsible.ts';
 import { searchFilters } from './search.ts';
-import { firstStartSignedOut, typedAddressSignedOut } from './signed_out.ts';
+import { coldDeepLinks, firstStartSignedOut, signInForAFreeTip, typedAddressSignedOut } from './signed_out.ts';
 import { supportFaqAndTerms, supportWhatsApp } from './support.ts';
 import { witnessedJournal } from './witness.ts';
 
@@ -17,6 +17,8 @@ import { witnessedJournal } from './witness.ts';
 export const journeys: Journey[] = [
   firstStartSignedOut,
   typedAddressSignedOut,
+  coldDeepLinks,
+  signInForAFreeTip,
   trackRecord,
   registerSignOutSignIn,
   wrongPassword,

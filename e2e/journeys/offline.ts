@@ -1,3 +1,5 @@
+import assert from 'node:assert/strict';
+
 import {
   bottomItem,
   button,
@@ -62,6 +64,11 @@ export const serverStopsMidSession: Journey = {
     const [tip] = await serverFeed(t, { type: 'FREE_3_MATCHS' }, FREE_MEMBER);
     if (!tip) throw new Error('the seed has a free ticket today');
     await cards(page).first().getByText(tip.title, { exact: true }).waitFor();
+    // The tip page's code is fetched while the server (which serves the app too) is up.
+    await tap(cards(page).first());
+    await see(page, 'DÉTAIL DU COMBINÉ / PRONOSTIC');
+    await tap(button(page, 'Retour'));
+    await seeHome(page);
 
     await t.server.stop();
     try {
@@ -70,6 +77,19 @@ export const serverStopsMidSession: Journey = {
       // The list that was shown is still there.
       await cards(page).first().getByText(tip.title, { exact: true }).waitFor();
       await notSee(page, FEED_FAILED);
+
+      // The tip's page says its journal cannot be checked, the line wrapped inside its box.
+      await tap(cards(page).first());
+      await see(page, 'DÉTAIL DU COMBINÉ / PRONOSTIC');
+      const proof = page.getByTestId('journal-proof').filter({ visible: true });
+      await proof.getByText(/^Journal : vérification impossible/).waitFor();
+      const [box, line] = await Promise.all([proof.boundingBox(), proof.getByText(/^Journal : vérification impossible/).boundingBox()]);
+      assert.ok(box && line, 'the journal line is laid out');
+      assert.ok(line.x + line.width <= box.x + box.width + 0.5, `the journal line (${line.x + line.width}) ends inside its box (${box.x + box.width})`);
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      assert.ok(overflow <= 0, `the page scrolls sideways by ${overflow}px`);
+      await tap(button(page, 'Retour'));
+      await seeHome(page);
 
       await tap(tab(page, TABS.cote5));
       await see(page, FEED_FAILED, 'RÉESSAYER');

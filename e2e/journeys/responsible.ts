@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 
-import { bottomItem, button, field, newAccount, openApp, see, seeHome, seeLogin, tap, text, type, until } from '../harness/app.ts';
+import { bottomItem, button, field, homeAfterSignIn, newAccount, openApp, see, seeHome, seeLogin, tap, text, type, until } from '../harness/app.ts';
 import type { Journey, JourneyContext } from '../harness/journey.ts';
 import { CONSENT, openLoginFromHome } from './account.ts';
 
@@ -39,7 +39,8 @@ export const pauseThenDeleteAccount: Journey = {
     await t.checkA11y(page, 'registration, consent missing');
     await tap(box);
     await tap(button(page, 'CRÉER MON COMPTE (100% RÉEL)'));
-    await seeHome(page);
+    // Opened from the profile entry: the new member lands on the profile, then goes home.
+    await homeAfterSignIn(page, '/profile');
     const created = await until('the new account', () => db.user(person.email));
     assert.ok(created.terms_accepted_at, 'the time of consent is recorded');
 

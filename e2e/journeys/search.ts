@@ -69,7 +69,28 @@ export const searchFilters: Journey = {
     for (const card of await cards(page).all()) {
       await card.getByText('PERDU', { exact: true }).waitFor();
     }
+    // The home screen says it is filtered, and by what.
+    const chips = page.getByTestId('active-filters').filter({ visible: true });
+    for (const chip of [`Équipe : ${team}`, 'Statut : Perdu']) await chips.getByText(chip, { exact: true }).waitFor();
+    await chips.getByRole('button', { name: 'EFFACER', exact: true }).waitFor();
     await t.checkA11y(page, 'home, filtered');
+
+    // The form opens with the filter in force.
+    await tap(button(page, 'Rechercher'));
+    await see(page, 'RECHERCHER ET FILTRER');
+    await until('the team in force in its field', async () => (await page.getByLabel('Équipe (Domicile ou Extérieure)', { exact: true }).filter({ visible: true }).inputValue()) === team);
+    await page.getByRole('tab', { name: 'Perdu', exact: true }).and(page.locator('[aria-selected="true"]')).filter({ visible: true }).waitFor();
+
+    // A filter that finds nothing says so; EFFACER brings the tab back.
+    await type(page, 'Équipe (Domicile ou Extérieure)', 'Zzz Inconnu FC');
+    await tap(button(page, 'APPLIQUER LES FILTRES'));
+    await see(page, 'Aucun pronostic ne correspond à vos filtres dans cette catégorie. Touchez EFFACER pour tout revoir.');
+    const beforeClear = requests.length;
+    await tap(chips.getByRole('button', { name: 'EFFACER', exact: true }));
+    const cleared = await until('the feed request after EFFACER', () => requests.slice(beforeClear).at(-1));
+    assert.deepEqual(cleared, { type: 'COTE_10' });
+    await until('no filter shown', async () => (await chips.count()) === 0);
+    await cards(page).first().waitFor();
 
     await tap(button(page, 'Rechercher'));
     await see(page, 'RECHERCHER ET FILTRER');

@@ -4,17 +4,20 @@ import {
   bottomItem,
   button,
   cards,
+  FREE_MEMBER,
   openApp,
   see,
   seeHome,
   seeLogin,
   serverFeed,
   serverStats,
+  signIn,
   stripOf,
   tab,
   TABS,
   tap,
   text,
+  type,
   until,
   watchFeedRequests,
 } from '../harness/app.ts';
@@ -87,5 +90,63 @@ export const typedAddressSignedOut: Journey = {
     await until('the login address', () => new URL(page.url()).pathname === '/login');
     assert.equal(await text(page, 'HISTORIQUE').count(), 0, 'the history screen is not shown');
     await t.checkA11y(page, 'login (deep link)');
+  },
+};
+
+export const coldDeepLinks: Journey = {
+  name: 'pages opened cold from their address: the back arrow leads home',
+  async run(t) {
+    const { page } = t;
+    for (const { path, title } of [
+      { path: '/bilan', title: 'BILAN DES PRONOSTICS' },
+      { path: '/support', title: 'SUPPORT & FAQ' },
+    ]) {
+      await openApp(t, path);
+      await see(page, title);
+      await until(`the ${path} address`, () => new URL(page.url()).pathname === path);
+      await tap(button(page, 'Retour'));
+      await seeHome(page);
+      await until(`home after ${path}`, () => new URL(page.url()).pathname === '/');
+    }
+    // A shared tip opened after signing in, then reloaded: nothing under it either.
+    const [tip] = await serverFeed(t, { type: 'FREE_3_MATCHS' });
+    assert.ok(tip, 'the seed has a free tip');
+    await openApp(t, '/login');
+    await signIn(page, FREE_MEMBER.email, FREE_MEMBER.password);
+    await openApp(t, `/prediction-detail/${tip.id}`);
+    await see(page, 'DÉTAIL DU COMBINÉ / PRONOSTIC', tip.title);
+    await tap(button(page, 'Retour'));
+    await seeHome(page);
+  },
+};
+
+export const signInForAFreeTip: Journey = {
+  name: 'signed out, a free tip asks to sign in, says why, and opens that tip once signed in',
+  async run(t) {
+    const { page } = t;
+    const [tip] = await serverFeed(t, { type: 'FREE_3_MATCHS' });
+    assert.ok(tip, 'the seed has a free tip');
+    await openApp(t);
+    await seeHome(page);
+    await tap(cards(page).first());
+    await seeLogin(page);
+    await see(page, 'Connectez-vous pour voir ce pronostic.');
+    await t.checkA11y(page, 'login, with its reason');
+    // A way back, and support for whoever cannot sign in.
+    await button(page, 'Retour').waitFor();
+    await text(page, "Besoin d'aide ? Contacter le support").waitFor();
+
+    await type(page, 'Email ou Téléphone', FREE_MEMBER.email);
+    await type(page, 'Mot de passe', 'pas-le-bon');
+    await tap(button(page, 'SE CONNECTER'));
+    await see(page, 'Email ou mot de passe incorrect.');
+    await type(page, 'Mot de passe', FREE_MEMBER.password);
+    await tap(button(page, 'SE CONNECTER'));
+    await until('the tip asked for', () => new URL(page.url()).pathname === `/prediction-detail/${tip.id}`);
+    await see(page, 'DÉTAIL DU COMBINÉ / PRONOSTIC', tip.title);
+    // The refusal is not carried over to the page opened after it.
+    assert.equal(await text(page, 'Email ou mot de passe incorrect.').count(), 0, 'the old refusal is gone');
+    await tap(button(page, 'Retour'));
+    await seeHome(page);
   },
 };

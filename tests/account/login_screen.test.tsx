@@ -99,6 +99,7 @@ describe('sent here from a page that needs a session', () => {
     ['/prediction-detail/5', 'Connectez-vous pour voir ce pronostic.', 'DÉTAIL DU COMBINÉ / PRONOSTIC'],
     ['/search', 'Connectez-vous pour rechercher et filtrer les pronostics.', 'RECHERCHER ET FILTRER'],
     ['/history', 'Connectez-vous pour voir votre historique.', 'HISTORIQUE'],
+    ['/profile', 'Connectez-vous pour voir votre profil.', 'PROFIL UTILISATEUR'],
   ])('%s: the reason, then that page once signed in', async (path, reason, title) => {
     server.on('POST /auth/login', signedInAnswer('tok-3'));
     server.on('GET /predictions', { body: { data: [] } });
