@@ -20,6 +20,7 @@ const POSTPONED = 0.012;
 const REST_DAYS = 3;
 /** Share of the teams that play again as soon as they have rested. */
 const READY = 0.7;
+/** Days of matches played before the first seeded one, so that the teams' rests are already spread. */
 const WARM_UP_DAYS = 7;
 const SEED = 20_240;
 
@@ -380,7 +381,7 @@ interface Club {
  * REST_DAYS days: its league's game, or on European nights its cup's, drawn
  * across leagues.
  */
-export function fixtureCalendar(first: number, last: number): Map<number, Fixture[]> {
+function fixtureCalendar(first: number, last: number): Map<number, Fixture[]> {
   const random = stream('fixtures', 0);
   const clubs: Club[] = LEAGUES.flatMap((league) => league.teams.map((team, rank) => ({ team, rank, league })));
   // A week played before the first one, so that the first days are like the others.
