@@ -142,7 +142,8 @@ describe('the seed', () => {
     try {
       const mine = await tipsAndPicks(server);
       assert.deepEqual(await tipsAndPicks(twin), mine);
-      const journal = 'SELECT seq, kind, tip_id, at, content_hash, prev_hash, entry_hash FROM journal ORDER BY seq';
+      // The entries' hashes differ: each content carries a salt of its own.
+      const journal = 'SELECT seq, kind, tip_id, at FROM journal ORDER BY seq';
       assert.deepEqual(await twin.rows(journal), await server.rows(journal));
 
       // Dates move with the day of the seed, and the publication times with them; nothing else.
