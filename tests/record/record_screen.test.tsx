@@ -94,6 +94,17 @@ describe('the record page', () => {
     expect(chart.props.accessibilityLabel).toContain('décembre 2026 +1.00 u.');
   });
 
+  test('a record of one month draws that month alone', async () => {
+    const monthly = [{ month: '2026-12', settled: 3, won: 2, units: 1.5 }];
+    server.on('GET /predictions/stats', statsBody(recordJson({ ...SAMPLE_OVERALL, monthly })));
+    await renderRecord();
+    const chart = await screen.findByTestId('chart-units');
+    expect(chart).toHaveAccessibleName('Unités cumulées mois par mois, une unité misée par pronostic : décembre 2026 +1.50 u.');
+    const hidden = { includeHiddenElements: true };
+    expect(await within(chart).findByText('D', hidden)).toBeTruthy();
+    expect(screen.queryByText('Graphique indisponible pour le moment.', hidden)).toBeNull();
+  });
+
   test('nothing settled yet: zeros are not passed off as results, no chart is drawn', async () => {
     server.on('GET /predictions/stats', statsBody(recordJson()));
     await renderRecord();
