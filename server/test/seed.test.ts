@@ -142,9 +142,18 @@ describe('the seed', () => {
     try {
       const mine = await tipsAndPicks(server);
       assert.deepEqual(await tipsAndPicks(twin), mine);
-      // The entries' hashes differ: each content carries a salt of its own.
-      const journal = 'SELECT seq, kind, tip_id, at FROM journal ORDER BY seq';
-      assert.deepEqual(await twin.rows(journal), await server.rows(journal));
+      // The same entries, but for the salt each entry draws afresh (and so its hashes): a seeded
+      // locked tip is no easier to guess from its hash than a published one.
+      const journal = async (of: TestServer) =>
+        (await of.rows('SELECT seq, kind, tip_id, at, content FROM journal ORDER BY seq')).map(({ content, ...entry }) => {
+          const { salt, ...rest } = JSON.parse(str(content)) as { salt: string };
+          assert.match(salt, /^[0-9a-f]{32}$/);
+          return { ...entry, content: rest };
+        });
+      const twinJournal = await journal(twin);
+      assert.deepEqual(twinJournal, await journal(server));
+      const hashes = async (of: TestServer) => (await of.rows('SELECT content_hash FROM journal ORDER BY seq')).map((row) => row.content_hash);
+      assert.notDeepEqual(await hashes(twin), await hashes(server), 'each start its own salts');
 
       // Dates move with the day of the seed, and the publication times with them; nothing else.
       const shape = ({ tips, picks }: { tips: Row[]; picks: Row[] }, day: string) => ({
