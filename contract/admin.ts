@@ -1,19 +1,9 @@
-// The admin API's bodies, declared once: Fastify validates requests and
-// serialises answers from these schemas, and the handlers' and the domain's
-// types are derived from them, so validation and types cannot drift apart.
+// The admin API's queries and answers (a tip's body is in tip.ts). Fastify
+// validates requests and serialises answers from these schemas, and the
+// handlers' and the domain's types are derived from them.
 import { type Static, Type } from 'typebox';
 import { CATEGORIES, RESULT_STATUSES } from './categories.ts';
 import { AdminPrediction } from './tip.ts';
-
-/**
- * A row's id as a path gives it: digits for a number from 0 to 2^31 − 1,
- * the largest PostgreSQL's integer holds (larger ones would reach the
- * database as an error instead of a plain refusal), leading zeros allowed.
- */
-export const ROW_ID_PATTERN =
-  '^0*(?:\\d{1,9}|1\\d{9}|20\\d{8}|21[0-3]\\d{7}|214[0-6]\\d{6}|2147[0-3]\\d{5}|21474[0-7]\\d{4}|214748[0-2]\\d{3}|2147483[0-5]\\d{2}|21474836[0-3]\\d|214748364[0-7])$';
-
-export const IdParams = Type.Object({ id: Type.String({ pattern: ROW_ID_PATTERN }) });
 
 export const AdminListQuery = Type.Object({
   date: Type.Optional(Type.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' })),
@@ -49,6 +39,3 @@ export const AuditEntry = Type.Object({
 });
 export type AuditEntryJson = Static<typeof AuditEntry>;
 export const AuditList = Type.Object({ data: Type.Array(AuditEntry) });
-
-export const Done = Type.Object({ success: Type.Boolean(), message: Type.String() });
-export const ErrorAnswer = Type.Object({ message: Type.String() });

@@ -102,3 +102,16 @@ export const AdminPrediction = Type.Object({
   kickoff_passed: Type.Boolean(),
 });
 export type AdminPredictionJson = Static<typeof AdminPrediction>;
+
+/** The feed's filters; an empty value, or "ALL" for the type, means no filter, like an absent key. */
+export const FeedQuery = Type.Object({
+  type: Type.Optional(Type.Enum([...CATEGORIES, 'ALL', ''])),
+  championship: Type.Optional(Type.String({ maxLength: 100 })),
+  team: Type.Optional(Type.String({ maxLength: 100 })),
+  match_date: Type.Optional(Type.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' })),
+  status: Type.Optional(Type.Enum([...RESULT_STATUSES, ''])),
+});
+export type FeedQueryInput = Static<typeof FeedQuery>;
+
+/** The feed and the history. */
+export const PredictionList = Type.Object({ data: Type.Array(Prediction) });

@@ -6,7 +6,8 @@ import { onReconnectChance, type Unsubscribe } from '../core/network/reconnect_e
 import { AUTH_TOKEN_KEY, AUTH_USER_KEY, getPreferences, type PreferencesStore } from '../core/storage/preferences';
 import type { SessionModel } from '../models/session_model';
 import { UserModel } from '../models/user_model';
-import { ApiService, type PauseDays } from '../services/api_service';
+import type { PauseDays } from '@kelvora/contract/account_rules';
+import { ApiService } from '../services/api_service';
 import { notifierProvider, plainProvider, type StateCell } from './container';
 
 export const apiClientProvider = plainProvider(() => new ApiClient());

@@ -1,3 +1,4 @@
+import type { PauseDays } from '@kelvora/contract/account_rules';
 import { isRejectedWith } from '../core/network/api_error';
 import type { KeptList } from '../core/network/api_client';
 import { type JsonValue, readObject, requireObjectArray } from '../core/network/json';
@@ -26,10 +27,6 @@ export interface PredictionQuery {
   /** Cancels the request when a newer feed run supersedes it. */
   signal?: AbortSignal;
 }
-
-/** The lengths of a pause of play the server accepts, in days. */
-export const PAUSE_DAYS = [7, 30, 90] as const;
-export type PauseDays = (typeof PAUSE_DAYS)[number];
 
 export interface RegisterRequest {
   email: string;

@@ -1,3 +1,4 @@
+import type { PauseDays } from '@kelvora/contract/account_rules';
 import type { Schema } from '../db/schema.ts';
 import type { Db, Store } from '../db/store.ts';
 import { DAY_MS, frenchDateTime } from '../time.ts';
@@ -140,10 +141,6 @@ export const ERASED_TABLES: readonly (keyof Schema)[] = [...new Set(ERASURE.flat
 export function reclaimErased(store: Store): Promise<void> {
   return store.reclaim(ERASED_TABLES);
 }
-
-/** The lengths of a pause of play a member may choose, in days. */
-export const PAUSE_DAYS = [7, 30, 90] as const;
-export type PauseDays = (typeof PAUSE_DAYS)[number];
 
 /** The end of a running pause, or null when there is none. */
 export function runningPause(pausedUntil: string | null, nowIso: string): string | null {

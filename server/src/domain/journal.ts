@@ -1,6 +1,7 @@
 import { type Category, CATEGORIES } from '@kelvora/contract/categories';
 import { randomBytes } from 'node:crypto';
 import { canonicalJson, entryHashOf, GENESIS_HASH, type JournalKind, SALT_BYTES, sha256Hex, tipContent } from '@kelvora/contract/journal';
+import type { JournalEntryJson, JournalHeadJson, TipJournalJson } from '@kelvora/contract/journal_api';
 import type { PredictionJson } from '@kelvora/contract/tip';
 import { sql } from 'kysely';
 import type { JournalTable } from '../db/schema.ts';
@@ -93,32 +94,6 @@ export async function journalTipsOfOldDatabase(db: Db, now: Date): Promise<void>
   const anyTip = await db.selectFrom('predictions').select('id').limit(1).executeTakeFirst();
   if (!anyTip) return;
   await db.transaction().execute((trx) => journalExistingTips(trx, now));
-}
-
-export interface JournalHeadJson {
-  seq: number;
-  entry_hash: string;
-}
-
-export interface JournalEntryJson {
-  seq: number;
-  kind: JournalKind;
-  tip_id: number;
-  at: string;
-  content_hash: string;
-  prev_hash: string;
-  entry_hash: string;
-  /** The canonical content, or null while it is not revealed to this reader. */
-  content: unknown;
-}
-
-export interface TipJournalJson {
-  tip_id: number;
-  /** Hidden (null) until the content is revealed: a locked card hides its time too. */
-  kickoff_at: string | null;
-  kickoff_passed: boolean;
-  revealed: boolean;
-  entries: JournalEntryJson[];
 }
 
 export async function journalHead(db: Db): Promise<JournalHeadJson> {

@@ -1,3 +1,4 @@
+import type { PaymentJson } from '@kelvora/contract/payments';
 import type { Db } from '../db/store.ts';
 import type { DiscountKind } from '../db/schema.ts';
 import { lockMember, pauseRefusal, runningPause } from './account.ts';
@@ -31,18 +32,6 @@ export interface PaymentRow {
   provider_id: string | null;
   checkout_url: string | null;
   checked_at: string | null;
-}
-
-export interface PaymentJson {
-  id: number;
-  transaction_id: string;
-  amount: number;
-  currency: string;
-  status: PaymentRow['status'];
-  payment_method: string;
-  paid_at: string | null;
-  created_at: string;
-  plan: { name: string; code: string };
 }
 
 export const REFERRAL_DISCOUNT_PERCENT = 10;

@@ -1,61 +1,8 @@
-import { CATEGORIES, type Category } from '@kelvora/contract/categories';
+import { CATEGORIES } from '@kelvora/contract/categories';
+import type { RecordJson, StatsJson } from '@kelvora/contract/stats';
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/store.ts';
 import { addCalendarDays as addDays } from '../time.ts';
-
-/**
- * The service's track record, from finished tips only. A won or lost tip is
- * "settled"; a void one is counted apart and stays out of every rate and
- * return (its stake comes back); a pending one is never counted.
- */
-
-export interface ConfidenceJson {
-  confidence: number;
-  settled: number;
-  won: number;
-  win_rate: number;
-}
-
-export interface MonthJson {
-  /** "YYYY-MM" */
-  month: string;
-  settled: number;
-  won: number;
-  /** Units won or lost that month, one unit staked on every settled tip. */
-  units: number;
-}
-
-export interface RecordJson {
-  settled: number;
-  won: number;
-  lost: number;
-  void: number;
-  /** won ÷ settled, 0 to 1. */
-  win_rate: number;
-  /** Net units over every settled tip: Σ odds of won tips − settled. */
-  units: number;
-  /** units ÷ settled: the return of a flat one-unit stake. */
-  roi_units: number;
-  last_30_days: { settled: number; won: number; win_rate: number };
-  /** Highest odds of a tip won in the last 30 days; 0 when none. */
-  max_won_odds: number;
-  longest_losing_streak: number;
-  /** Finished tips (settled or void) per week over the last 4 complete weeks (Monday to Sunday). */
-  tips_per_week: number;
-  /** Levels 1 to 5; empty when nothing is settled. */
-  by_confidence: ConfidenceJson[];
-  /** Of the last 12 months, from the first that holds a settled tip to the last that does, oldest first; empty when nothing is settled. */
-  monthly: MonthJson[];
-}
-
-export interface CategoryRecordJson extends RecordJson {
-  type: Category;
-}
-
-export interface StatsJson {
-  overall: RecordJson;
-  categories: CategoryRecordJson[];
-}
 
 // The name of the record over every category; not a category code.
 const OVERALL = 'ALL';

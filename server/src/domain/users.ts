@@ -1,3 +1,4 @@
+import type { UserJson } from '@kelvora/contract/account';
 import type { Db } from '../db/store.ts';
 import { runningPause } from './account.ts';
 import { e164Phone, looksLikePhone, type PhoneRegion } from './phones.ts';
@@ -25,28 +26,6 @@ export interface Access {
   /** End of each plan's unbroken run, while it runs. */
   vipExpiresAt: string | null;
   montanteExpiresAt: string | null;
-}
-
-export interface UserJson {
-  id: number;
-  last_name: string;
-  first_name: string;
-  phone: string;
-  email: string;
-  is_admin: boolean;
-  subscription_status: 'NONE' | 'ACTIVE';
-  subscription_expires_at: string | null;
-  /** When each plan's running subscription ends; null when it is not running. */
-  vip_expires_at: string | null;
-  montante_expires_at: string | null;
-  free_trial_expires_at: string | null;
-  referral_code: string;
-  has_vip: boolean;
-  has_montante: boolean;
-  has_free_trial_cote_5: boolean;
-  /** End of the pause of play the member chose, while it runs. */
-  paused_until: string | null;
-  created_at: string;
 }
 
 export const USER_COLUMNS = [

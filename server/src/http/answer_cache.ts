@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Static, TSchema } from 'typebox';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -94,6 +95,16 @@ export class AnswerCache {
     this.entries.clear();
     this.bytes = 0;
   }
+}
+
+/**
+ * An answer's body as the route's serialiser writes it from its schema: the
+ * kept answers are sent as bytes, which Fastify does not serialise again, so
+ * they go through the same schema here (and keys it does not declare stay out).
+ */
+export function serialised<Answer extends TSchema>(reply: FastifyReply, schema: Answer, value: Static<Answer>): string {
+  // The schema object itself: the route keeps one compiled serialiser per schema.
+  return reply.serializeInput(value as Record<string, unknown>, schema as unknown as Record<string, unknown>);
 }
 
 export interface AnswerOptions {

@@ -1,6 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { PasswordBody, PauseAnswer, PauseBody } from '@kelvora/contract/account';
+import type { PauseDays } from '@kelvora/contract/account_rules';
+import { answers, Done } from '@kelvora/contract/common';
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type AppContext } from '../context.ts';
-import { deleteAccount, reclaimErased, PAUSE_DAYS, startPause, type PauseDays } from '../domain/account.ts';
+import { deleteAccount, reclaimErased, startPause } from '../domain/account.ts';
 import { findUserById, userJson } from '../domain/users.ts';
 import { HttpError } from '../http/errors.ts';
 import { countAll, tooManyAttempts } from '../security/limits.ts';
@@ -10,28 +14,12 @@ import { frenchDateTime } from '../time.ts';
 export const ACCOUNT_DELETED_MESSAGE = 'Votre compte a été supprimé.';
 export const WRONG_PASSWORD_MESSAGE = 'Mot de passe incorrect.';
 
-const deleteSchema = {
-  body: {
-    type: 'object',
-    required: ['password'],
-    properties: { password: { type: 'string', maxLength: 1024 } },
-  },
-};
-
-// Texts, as every value the app sends.
-const pauseSchema = {
-  body: {
-    type: 'object',
-    required: ['days'],
-    properties: { days: { type: 'string', enum: PAUSE_DAYS.map(String) } },
-  },
-};
-
 /** The member's own account: erasing it, and pausing play. */
 export function accountRoutes(ctx: AppContext) {
   const { db } = ctx;
   return async function register(app: FastifyInstance): Promise<void> {
-    app.post<{ Body: { password: string } }>('/auth/delete-account', { schema: deleteSchema }, async (request) => {
+    const api = app.withTypeProvider<TypeBoxTypeProvider>();
+    api.post('/auth/delete-account', { schema: { body: PasswordBody, response: answers(Done) } }, async (request) => {
       const user = await requireUser(ctx, request);
       // The password is asked again so that a phone left unlocked cannot erase the account; guesses are counted.
       const subject = String(user.id);
@@ -50,7 +38,7 @@ export function accountRoutes(ctx: AppContext) {
       return { success: true, message: ACCOUNT_DELETED_MESSAGE };
     });
 
-    app.post<{ Body: { days: string } }>('/auth/pause', { schema: pauseSchema }, async (request) => {
+    api.post('/auth/pause', { schema: { body: PauseBody, response: answers(PauseAnswer) } }, async (request) => {
       const user = await requireUser(ctx, request);
       const now = ctx.now();
       const outcome = await startPause(db, user.id, Number(request.body.days) as PauseDays, now);

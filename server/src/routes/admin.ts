@@ -5,11 +5,9 @@ import {
   AdminPredictionList,
   AuditList,
   AuditQuery,
-  Done,
-  ErrorAnswer,
-  IdParams,
   Overview,
 } from '@kelvora/contract/admin';
+import { Done, ErrorAnswer, IdParams } from '@kelvora/contract/common';
 import { SettleBody, TipBody } from '@kelvora/contract/tip';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser, type AppContext } from '../context.ts';

@@ -1,23 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { type Static, Type } from 'typebox';
+import { Accepted, AlertSettingsAnswer, AlertSettingsBody, PushTokenBody } from '@kelvora/contract/alerts';
+import { answers } from '@kelvora/contract/common';
 import { requireUser, sessionTokenHash, type AppContext } from '../context.ts';
 import { isPushToken, readAlertSettings, registerDevice, writeAlertSettings } from '../domain/alerts.ts';
 import { HttpError } from '../http/errors.ts';
-
-const strict = { additionalProperties: false } as const;
-
-/** The three switches of the profile's "Notifications", as sent and answered. */
-export const AlertSettingsBody = Type.Object(
-  { new_tips: Type.Boolean(), results: Type.Boolean(), free_ticket: Type.Boolean() },
-  strict,
-);
-export type AlertSettingsInput = Static<typeof AlertSettingsBody>;
-
-const SettingsAnswer = Type.Object({ data: AlertSettingsBody });
-const ErrorAnswer = Type.Object({ message: Type.String() });
-const PushTokenBody = Type.Object({ fcm_token: Type.String({ maxLength: 4096 }) });
-const Done = Type.Object({ success: Type.Boolean() });
 
 const HELD_ELSEWHERE =
   'Ce téléphone reçoit les alertes d’un autre compte : reconnectez-vous sur ce téléphone pour y recevoir les vôtres.';
@@ -35,7 +22,7 @@ export function alertRoutes(ctx: AppContext) {
     // refused unless this session has just signed in on that phone.
     api.post(
       '/auth/fcm-token',
-      { schema: { body: PushTokenBody, response: { 200: Done, 400: ErrorAnswer, 409: ErrorAnswer } } },
+      { schema: { body: PushTokenBody, response: answers(Accepted) } },
       async (request) => {
         const token = request.body.fcm_token.trim();
         const session = sessionTokenHash(request);
@@ -48,7 +35,7 @@ export function alertRoutes(ctx: AppContext) {
 
     api.get(
       '/auth/notification-settings',
-      { schema: { response: { 200: SettingsAnswer, 401: ErrorAnswer } } },
+      { schema: { response: answers(AlertSettingsAnswer) } },
       async (request) => {
         const user = await requireUser(ctx, request);
         return { data: await readAlertSettings(db, user.id) };
@@ -57,7 +44,7 @@ export function alertRoutes(ctx: AppContext) {
 
     api.put(
       '/auth/notification-settings',
-      { schema: { body: AlertSettingsBody, response: { 200: SettingsAnswer, 400: ErrorAnswer, 401: ErrorAnswer } } },
+      { schema: { body: AlertSettingsBody, response: answers(AlertSettingsAnswer) } },
       async (request) => {
         const user = await requireUser(ctx, request);
         return { data: await writeAlertSettings(db, user.id, request.body, ctx.now()) };

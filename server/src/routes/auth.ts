@@ -1,3 +1,7 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { EmailBody, LoginBody, ProfileAnswer, RegisterBody, SessionAnswer } from '@kelvora/contract/account';
+import { MIN_PASSWORD_LENGTH } from '@kelvora/contract/account_rules';
+import { answers, created, Done } from '@kelvora/contract/common';
 import type { FastifyInstance } from 'fastify';
 import {
   createSession,
@@ -26,56 +30,6 @@ import { checkCredentials } from '../security/credentials.ts';
 import { addressOf, countAll, tooManyAttempts } from '../security/limits.ts';
 import { newReferralCode, newToken } from '../security/tokens.ts';
 
-export const MIN_PASSWORD_LENGTH = 6;
-
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-
-interface LoginBody {
-  email: string;
-  password: string;
-}
-
-interface RegisterBody {
-  last_name: string;
-  first_name: string;
-  phone: string;
-  email: string;
-  password: string;
-  password_confirmation: string;
-  referral_code?: string;
-  /** The 18+ and terms check box; older clients do not send it. */
-  accept_terms?: boolean;
-}
-
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['email', 'password'],
-    properties: { email: text(254), password: text(1024) },
-  },
-};
-
-const registerSchema = {
-  body: {
-    type: 'object',
-    required: ['last_name', 'first_name', 'phone', 'email', 'password', 'password_confirmation'],
-    properties: {
-      last_name: text(100),
-      first_name: text(100),
-      phone: text(32),
-      email: text(254),
-      password: text(1024),
-      password_confirmation: text(1024),
-      referral_code: text(32),
-      accept_terms: { type: 'boolean' },
-    },
-  },
-};
-
-const emailOnlySchema = {
-  body: { type: 'object', required: ['email'], properties: { email: text(254) } },
-};
-
 function tooManyResets(minutes: number): string {
   return `Trop de demandes de réinitialisation. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`;
 }
@@ -100,14 +54,15 @@ export function authRoutes(ctx: AppContext) {
   }
 
   return async function register(app: FastifyInstance): Promise<void> {
-    app.post<{ Body: LoginBody }>('/auth/login', { schema: loginSchema }, async (request) => {
+    const api = app.withTypeProvider<TypeBoxTypeProvider>();
+    api.post('/auth/login', { schema: { body: LoginBody, response: answers(SessionAnswer) } }, async (request) => {
       const { email: identifier, password } = request.body;
       const user = await checkCredentials(ctx, request, identifier, password);
       const token = await createSession(ctx, user.id);
       return { token, user: await userJson(db, user, ctx.now().toISOString()) };
     });
 
-    app.post<{ Body: RegisterBody }>('/auth/register', { schema: registerSchema }, async (request, reply) => {
+    api.post('/auth/register', { schema: { body: RegisterBody, response: created(SessionAnswer) } }, async (request, reply) => {
       const body = request.body;
       const lastName = body.last_name.trim();
       const firstName = body.first_name.trim();
@@ -184,12 +139,12 @@ export function authRoutes(ctx: AppContext) {
       return { token: created.token, user: await userJson(db, created.user, nowIso) };
     });
 
-    app.get('/auth/profile', async (request) => {
+    api.get('/auth/profile', { schema: { response: answers(ProfileAnswer) } }, async (request) => {
       const user = await requireUser(ctx, request);
       return { user: await userJson(db, user, ctx.now().toISOString()) };
     });
 
-    app.post('/auth/logout', async (request) => {
+    api.post('/auth/logout', { schema: { response: answers(Done) } }, async (request) => {
       // This phone is signed out: it gets no more alerts.
       const session = sessionTokenHash(request);
       if (session !== null) await forgetSessionDevice(db, session);
@@ -197,7 +152,7 @@ export function authRoutes(ctx: AppContext) {
       return { success: true, message: 'Déconnexion réussie.' };
     });
 
-    app.post<{ Body: { email: string } }>('/auth/forgot-password', { schema: emailOnlySchema }, async (request) => {
+    api.post('/auth/forgot-password', { schema: { body: EmailBody, response: answers(Done) } }, async (request) => {
       const identifier = readIdentifier(request.body.email, ctx.phoneRegion);
       if (identifier.kind === 'badPhone') throw new HttpError(400, INVALID_PHONE_MESSAGE);
       const user = await findUserByIdentifier(db, identifier);

@@ -1,3 +1,4 @@
+import { answers, HealthAnswer } from '@kelvora/contract/common';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
@@ -6,7 +7,7 @@ import { sendError } from '../http/errors.ts';
 /** For the reverse proxy and the orchestrator: 200 while this instance's database answers. */
 export function healthRoutes(ctx: AppContext) {
   return async function register(app: FastifyInstance): Promise<void> {
-    app.get('/health', async (request, reply) => {
+    app.get('/health', { schema: { response: answers(HealthAnswer) } }, async (request, reply) => {
       reply.header('Cache-Control', 'no-store');
       try {
         await sql`select 1`.execute(ctx.store.db);
@@ -14,7 +15,7 @@ export function healthRoutes(ctx: AppContext) {
         request.log.warn({ err: error }, 'health: the database does not answer');
         return sendError(reply, 503, 'Base de données injoignable.');
       }
-      return { status: 'ok', database: ctx.store.engine };
+      return { status: 'ok' as const, database: ctx.store.engine };
     });
   };
 }

@@ -1,19 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { answers, IdParams } from '@kelvora/contract/common';
+import { JournalHeadAnswer, JournalPageAnswer, JournalPageQuery, TipJournalAnswer } from '@kelvora/contract/journal_api';
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
-import { ROW_ID_PATTERN } from '@kelvora/contract/admin';
 import { sessionTokenHash, type AppContext } from '../context.ts';
 import { JOURNAL_PAGE_DEFAULT, JOURNAL_PAGE_MAX, journalHead, journalPage, tipJournal } from '../domain/journal.ts';
 import { feedReader, tipsRevision } from '../domain/predictions.ts';
-import { AnswerCache, CachedAnswer, sendAnswer } from '../http/answer_cache.ts';
+import { AnswerCache, CachedAnswer, sendAnswer, serialised } from '../http/answer_cache.ts';
 import { HttpError } from '../http/errors.ts';
-
-const PageQuery = Type.Object({
-  after: Type.Optional(Type.String({ pattern: '^\\d{1,9}$' })),
-  limit: Type.Optional(Type.String({ pattern: '^\\d{1,4}$' })),
-});
-
-const TipParams = Type.Object({ id: Type.String({ pattern: ROW_ID_PATTERN }) });
 
 // Pages are keyed by their bounds and the reader's categories: a bounded
 // number of keys, each at most a few MiB.
@@ -36,7 +29,8 @@ export function journalRoutes(ctx: AppContext) {
   const cache = new AnswerCache(CACHE_ENTRIES, CACHE_BYTES);
   let kept: { revision: number; minute: string } | null = null;
 
-  async function answer(revision: number, minute: string, key: string, build: () => Promise<unknown>): Promise<CachedAnswer> {
+  /** `build` gives the serialised body, written from the route's answer schema. */
+  async function answer(revision: number, minute: string, key: string, build: () => Promise<string>): Promise<CachedAnswer> {
     if (kept === null || revision > kept.revision || (revision === kept.revision && minute > kept.minute)) {
       cache.clear();
       kept = { revision, minute };
@@ -44,7 +38,7 @@ export function journalRoutes(ctx: AppContext) {
     const current = revision === kept.revision && minute === kept.minute;
     const found = current ? cache.get(key) : undefined;
     if (found !== undefined) return found;
-    const built = new CachedAnswer(Buffer.from(JSON.stringify(await build())), ctx.compression);
+    const built = new CachedAnswer(Buffer.from(await build()), ctx.compression);
     if (current) cache.set(key, built);
     return built;
   }
@@ -52,27 +46,27 @@ export function journalRoutes(ctx: AppContext) {
   return async function register(app: FastifyInstance): Promise<void> {
     const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-    api.get('/journal/head', async (request, reply) => {
+    api.get('/journal/head', { schema: { response: answers(JournalHeadAnswer) } }, async (request, reply) => {
       const minute = minuteOf(ctx.now());
-      const found = await answer(await tipsRevision(db), minute, '["head"]', () =>
-        store.read(async (on) => ({ data: await journalHead(on) })),
+      const found = await answer(await tipsRevision(db), minute, '["head"]', async () =>
+        serialised(reply, JournalHeadAnswer, await store.read(async (on) => ({ data: await journalHead(on) }))),
       );
       return sendAnswer(request, reply, found, ctx);
     });
 
-    api.get('/journal', { schema: { querystring: PageQuery } }, async (request, reply) => {
+    api.get('/journal', { schema: { querystring: JournalPageQuery, response: answers(JournalPageAnswer) } }, async (request, reply) => {
       const now = ctx.now();
       const after = Number(request.query.after ?? 0);
       const limit = Math.min(Math.max(Number(request.query.limit ?? JOURNAL_PAGE_DEFAULT), 1), JOURNAL_PAGE_MAX);
       const { revision, open } = await feedReader(db, sessionTokenHash(request), now.toISOString());
       const key = JSON.stringify(['page', open.join(','), after, limit]);
-      const found = await answer(revision, minuteOf(now), key, () =>
-        store.read(async (on) => ({ data: await journalPage(on, after, limit, open, now) })),
+      const found = await answer(revision, minuteOf(now), key, async () =>
+        serialised(reply, JournalPageAnswer, await store.read(async (on) => ({ data: await journalPage(on, after, limit, open, now) }))),
       );
       return sendAnswer(request, reply, found, ctx);
     });
 
-    api.get('/journal/tips/:id', { schema: { params: TipParams } }, async (request, reply) => {
+    api.get('/journal/tips/:id', { schema: { params: IdParams, response: answers(TipJournalAnswer) } }, async (request, reply) => {
       const now = ctx.now();
       const id = Number(request.params.id);
       const { revision, open } = await feedReader(db, sessionTokenHash(request), now.toISOString());
@@ -81,7 +75,7 @@ export function journalRoutes(ctx: AppContext) {
       const found = await answer(revision, minuteOf(now), key, async () => {
         const journal = await store.read((on) => tipJournal(on, id, open, now));
         if (journal === undefined) throw new HttpError(404, 'Ce pronostic n’est pas dans le journal.');
-        return { data: journal };
+        return serialised(reply, TipJournalAnswer, { data: journal });
       });
       return sendAnswer(request, reply, found, ctx);
     });

@@ -1,4 +1,8 @@
-import { CATEGORIES, RESULT_STATUSES } from '@kelvora/contract/categories';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { answers } from '@kelvora/contract/common';
+import { PaymentList } from '@kelvora/contract/payments';
+import { StatsAnswer } from '@kelvora/contract/stats';
+import { FeedQuery, PredictionList } from '@kelvora/contract/tip';
 import type { FastifyInstance } from 'fastify';
 import { requireUser, sessionTokenHash, type AppContext } from '../context.ts';
 import { listPayments, paymentJson } from '../domain/payments.ts';
@@ -10,30 +14,8 @@ import {
   tipsRevision,
 } from '../domain/predictions.ts';
 import { trackRecord } from '../domain/stats.ts';
-import { AnswerCache, CachedAnswer, sendAnswer } from '../http/answer_cache.ts';
+import { AnswerCache, CachedAnswer, sendAnswer, serialised } from '../http/answer_cache.ts';
 import { localDate } from '../time.ts';
-
-interface FeedQuery {
-  type?: string;
-  championship?: string;
-  team?: string;
-  match_date?: string;
-  status?: string;
-}
-
-// An empty value means "no filter", like an absent key; "ALL" likewise.
-const feedSchema = {
-  querystring: {
-    type: 'object',
-    properties: {
-      type: { type: 'string', enum: [...CATEGORIES, 'ALL', ''] },
-      championship: { type: 'string', maxLength: 100 },
-      team: { type: 'string', maxLength: 100 },
-      match_date: { type: 'string', pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' },
-      status: { type: 'string', enum: [...RESULT_STATUSES, ''] },
-    },
-  },
-};
 
 // Keys hold free-text searches, so the cache is bounded; a full feed is a
 // few tens of KiB.
@@ -51,21 +33,23 @@ export function predictionRoutes(ctx: AppContext) {
   // first, on every request (a kept answer then costs that one query), and
   // a missing answer is built afterwards in one read of its own, so it is
   // never older than the revision it is kept under; one built while a newer
-  // revision came in is served but not kept.
-  async function answer(revision: number, key: string, build: () => Promise<unknown>): Promise<CachedAnswer> {
+  // revision came in is served but not kept. `build` gives the serialised
+  // body, written from the route's answer schema.
+  async function answer(revision: number, key: string, build: () => Promise<string>): Promise<CachedAnswer> {
     if (cachedRevision === null || revision > cachedRevision) {
       cache.clear();
       cachedRevision = revision;
     }
     const kept = revision === cachedRevision ? cache.get(key) : undefined;
     if (kept !== undefined) return kept;
-    const built = new CachedAnswer(Buffer.from(JSON.stringify(await build())), ctx.compression);
+    const built = new CachedAnswer(Buffer.from(await build()), ctx.compression);
     if (revision === cachedRevision) cache.set(key, built);
     return built;
   }
 
   return async function register(app: FastifyInstance): Promise<void> {
-    app.get<{ Querystring: FeedQuery }>('/predictions', { schema: feedSchema }, async (request, reply) => {
+    const api = app.withTypeProvider<TypeBoxTypeProvider>();
+    api.get('/predictions', { schema: { querystring: FeedQuery, response: answers(PredictionList) } }, async (request, reply) => {
       const now = ctx.now();
       const query = request.query;
       const filter = {
@@ -89,28 +73,30 @@ export function predictionRoutes(ctx: AppContext) {
         normalized.championship,
         normalized.team,
       ]);
-      const kept = await answer(revision, key, () => store.read(async (on) => ({ data: await listFeed(on, filter, open, today) })));
+      const kept = await answer(revision, key, async () =>
+        serialised(reply, PredictionList, await store.read(async (on) => ({ data: await listFeed(on, filter, open, today) }))),
+      );
       return sendAnswer(request, reply, kept, ctx);
     });
 
-    app.get('/history/predictions', async (request, reply) => {
-      const kept = await answer(await tipsRevision(db), '["history"]', () =>
-        store.read(async (on) => ({ data: await listHistory(on) })),
+    api.get('/history/predictions', { schema: { response: answers(PredictionList) } }, async (request, reply) => {
+      const kept = await answer(await tipsRevision(db), '["history"]', async () =>
+        serialised(reply, PredictionList, await store.read(async (on) => ({ data: await listHistory(on) }))),
       );
       return sendAnswer(request, reply, kept, ctx);
     });
 
     // Open to everyone and the same for every reader; the windows (30 days,
     // complete weeks, 12 months) end today, so the local day is the key.
-    app.get('/predictions/stats', async (request, reply) => {
+    api.get('/predictions/stats', { schema: { response: answers(StatsAnswer) } }, async (request, reply) => {
       const today = localDate(ctx.now());
-      const kept = await answer(await tipsRevision(db), JSON.stringify(['stats', today]), () =>
-        store.read(async (on) => ({ data: await trackRecord(on, today) })),
+      const kept = await answer(await tipsRevision(db), JSON.stringify(['stats', today]), async () =>
+        serialised(reply, StatsAnswer, await store.read(async (on) => ({ data: await trackRecord(on, today) }))),
       );
       return sendAnswer(request, reply, kept, ctx);
     });
 
-    app.get('/history/payments', async (request) => {
+    api.get('/history/payments', { schema: { response: answers(PaymentList) } }, async (request) => {
       const user = await requireUser(ctx, request);
       return { data: (await listPayments(db, user.id)).map(paymentJson) };
     });

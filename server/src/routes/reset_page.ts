@@ -1,3 +1,4 @@
+import { MIN_PASSWORD_LENGTH } from '@kelvora/contract/account_rules';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { revokeAllSessions, type AppContext } from '../context.ts';
 import type { Db } from '../db/store.ts';
@@ -5,7 +6,6 @@ import { FORM_TOKEN_FIELD, formTokenInput, formTokenSchema, useFormToken } from 
 import { escapeHtml, sendPage } from '../http/html.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { hashToken } from '../security/tokens.ts';
-import { MIN_PASSWORD_LENGTH } from './auth.ts';
 
 interface ResetBody {
   token: string;

@@ -1,3 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { answers } from '@kelvora/contract/common';
+import { PromoAnswer, PromoBody, StatusAnswer, StatusQuery, SubscribeAnswer, SubscribeBody } from '@kelvora/contract/payments';
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type AppContext } from '../context.ts';
 import { pauseRefusal, runningPause } from '../domain/account.ts';
@@ -6,36 +9,6 @@ import { e164Phone, INVALID_PHONE_MESSAGE } from '../domain/phones.ts';
 import { HttpError } from '../http/errors.ts';
 import { countAll } from '../security/limits.ts';
 
-interface SubscribeBody {
-  plan_code: string;
-  phone?: string;
-  promo_code?: string;
-}
-
-const subscribeSchema = {
-  body: {
-    type: 'object',
-    required: ['plan_code'],
-    properties: {
-      plan_code: { type: 'string', maxLength: 32 },
-      phone: { type: 'string', maxLength: 32 },
-      promo_code: { type: 'string', maxLength: 32 },
-    },
-  },
-};
-
-const promoSchema = {
-  body: { type: 'object', required: ['code'], properties: { code: { type: 'string', maxLength: 64 } } },
-};
-
-const statusSchema = {
-  querystring: {
-    type: 'object',
-    required: ['transaction_id'],
-    properties: { transaction_id: { type: 'string', minLength: 1, maxLength: 100 } },
-  },
-};
-
 function tooManyChecks(minutes: number): string {
   return `Trop de codes essayés. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`;
 }
@@ -43,9 +16,10 @@ function tooManyChecks(minutes: number): string {
 export function subscriptionRoutes(ctx: AppContext) {
   const { db } = ctx;
   return async function register(app: FastifyInstance): Promise<void> {
+    const api = app.withTypeProvider<TypeBoxTypeProvider>();
     // Refusals the user can fix are answered with success false and a
     // message, which the app shows as is.
-    app.post<{ Body: SubscribeBody }>('/subscriptions/subscribe', { schema: subscribeSchema }, async (request) => {
+    api.post('/subscriptions/subscribe', { schema: { body: SubscribeBody, response: answers(SubscribeAnswer) } }, async (request) => {
       const user = await requireUser(ctx, request);
       const nowIso = ctx.now().toISOString();
       // The member chose a pause of play: no payment until it ends.
@@ -83,7 +57,7 @@ export function subscriptionRoutes(ctx: AppContext) {
       };
     });
 
-    app.post<{ Body: { code: string } }>('/subscriptions/promo/check', { schema: promoSchema }, async (request) => {
+    api.post('/subscriptions/promo/check', { schema: { body: PromoBody, response: answers(PromoAnswer) } }, async (request) => {
       // Signed in only (the plans screen is), and counted: codes are not to be guessed by the thousand.
       const user = await requireUser(ctx, request);
       const retry = await countAll(request, [[ctx.guards.promoUser, String(user.id)]]);
@@ -93,9 +67,9 @@ export function subscriptionRoutes(ctx: AppContext) {
       return { success: true, code: resolved.code, discount_percent: resolved.percent };
     });
 
-    app.get<{ Querystring: { transaction_id: string } }>(
+    api.get(
       '/subscriptions/chariow/status',
-      { schema: statusSchema },
+      { schema: { querystring: StatusQuery, response: answers(StatusAnswer) } },
       async (request) => {
         const user = await requireUser(ctx, request);
         const stored = await findPayment(db, request.query.transaction_id);

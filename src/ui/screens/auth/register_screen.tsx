@@ -1,3 +1,4 @@
+import { MIN_PASSWORD_LENGTH } from '@kelvora/contract/account_rules';
 import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
@@ -20,7 +21,6 @@ import { BackAppBar } from '../../widgets/back_app_bar';
 import { LegalDialog, TERMS_OF_USE } from '../../widgets/legal_dialog';
 
 const FALLBACK_ERROR = "Erreur lors de l'inscription";
-const MIN_PASSWORD_LENGTH = 6;
 const BANNER =
   'Inscription 100% réelle : créez votre compte et recevez le Combiné Gratuit de 3 matchs chaque jour. ' +
   'Les Côtes 5, 10, 50 et Montante nécessitent un abonnement.';
@@ -135,7 +135,7 @@ export function RegisterScreen() {
                 />
                 <CustomTextField
                   controller={password}
-                  label="Mot de passe (min. 6 caractères)"
+                  label={`Mot de passe (min. ${MIN_PASSWORD_LENGTH} caractères)`}
                   obscureText
                   validator={passwordCheck}
                   autoComplete="new-password"

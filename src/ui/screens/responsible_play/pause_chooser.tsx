@@ -10,7 +10,7 @@ import { palette } from '../../../core/theme/app_theme';
 import type { UserModel } from '../../../models/user_model';
 import { authProvider } from '../../../providers/auth_provider';
 import { useNotifier, useNotifierState } from '../../../providers/container';
-import { PAUSE_DAYS, type PauseDays } from '../../../services/api_service';
+import { PAUSE_DAYS, type PauseDays } from '@kelvora/contract/account_rules';
 import { CustomButton } from '../../widgets/custom_button';
 import { frenchDateTime } from '../../widgets/date_format';
 import { useSnackBar } from '../../widgets/snack_bar';

@@ -1,0 +1,17 @@
+// The member's phones and the push alerts they asked for.
+import { type Static, Type } from 'typebox';
+import { strict } from './common.ts';
+
+/** The three switches of the profile's "Notifications", as sent and answered. */
+export const AlertSettingsBody = Type.Object(
+  { new_tips: Type.Boolean(), results: Type.Boolean(), free_ticket: Type.Boolean() },
+  strict,
+);
+export type AlertSettingsInput = Static<typeof AlertSettingsBody>;
+
+export const AlertSettingsAnswer = Type.Object({ data: AlertSettingsBody });
+
+export const PushTokenBody = Type.Object({ fcm_token: Type.String({ maxLength: 4096 }) });
+
+/** The token was taken in, whether or not it was kept. */
+export const Accepted = Type.Object({ success: Type.Boolean() });

@@ -1,0 +1,58 @@
+// The checkout's bodies and answers: a payment start, a promo code check, a
+// payment's status, and the member's payments.
+import { type Static, Type } from 'typebox';
+
+/** A refusal the user can fix, answered 200 with its French message. */
+const Refused = Type.Object({ success: Type.Boolean(), message: Type.String() });
+
+export const SubscribeBody = Type.Object({
+  plan_code: Type.String({ maxLength: 32 }),
+  phone: Type.Optional(Type.String({ maxLength: 32 })),
+  promo_code: Type.Optional(Type.String({ maxLength: 32 })),
+});
+export type SubscribeInput = Static<typeof SubscribeBody>;
+
+export const SubscribeAnswer = Type.Union([
+  Type.Object({
+    success: Type.Boolean(),
+    transaction_id: Type.String(),
+    /** The payment page to open. */
+    checkout_url: Type.String(),
+    amount: Type.Integer(),
+    currency: Type.String(),
+    plan_code: Type.String(),
+  }),
+  Refused,
+]);
+
+export const PromoBody = Type.Object({ code: Type.String({ maxLength: 64 }) });
+
+export const PromoAnswer = Type.Union([
+  Type.Object({ success: Type.Boolean(), code: Type.String(), discount_percent: Type.Integer() }),
+  Refused,
+]);
+
+export const PAYMENT_STATUSES = ['PENDING', 'ACCEPTED', 'FAILED'] as const;
+
+export const StatusQuery = Type.Object({ transaction_id: Type.String({ minLength: 1, maxLength: 100 }) });
+
+export const StatusAnswer = Type.Object({
+  completed: Type.Boolean(),
+  status: Type.Enum(PAYMENT_STATUSES),
+  transaction_id: Type.String(),
+});
+
+export const Payment = Type.Object({
+  id: Type.Integer(),
+  transaction_id: Type.String(),
+  amount: Type.Integer(),
+  currency: Type.String(),
+  status: Type.Enum(PAYMENT_STATUSES),
+  payment_method: Type.String(),
+  paid_at: Type.Union([Type.String(), Type.Null()]),
+  created_at: Type.String(),
+  plan: Type.Object({ name: Type.String(), code: Type.String() }),
+});
+export type PaymentJson = Static<typeof Payment>;
+
+export const PaymentList = Type.Object({ data: Type.Array(Payment) });
