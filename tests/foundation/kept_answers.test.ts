@@ -153,6 +153,18 @@ describe('the kept lists on the device', () => {
     expect(validatorsSent('GET /predictions')).toEqual([undefined, 'W/"feed"']);
   });
 
+  test('once written, a kept list is read back from the device: a copy the system removed meanwhile is not shown, and the 304 of its validator is asked again', async () => {
+    const state = { etag: 'W/"one"', tips: [tipJson(1), tipJson(2)] };
+    conditionalFeed('GET /predictions', state);
+    await api.getPredictions({ type: 'COTE_5' });
+    await kept.idle();
+    expect(ids((await api.getKeptPredictions('COTE_5'))?.value ?? [])).toEqual([1, 2]);
+    await asyncStorageModule.default.removeItem(`${ENTRY_PREFIX}/predictions?type=COTE_5`);
+    expect(await api.getKeptPredictions('COTE_5')).toBeUndefined();
+    expect(ids(await api.getPredictions({ type: 'COTE_5' }))).toEqual([1, 2]);
+    expect(validatorsSent('GET /predictions')).toEqual([undefined, 'W/"one"', undefined]);
+  });
+
   test('a search is kept for its validator only, never on the device', async () => {
     server.on('GET /predictions', { ...feedBody(tipJson(1)), headers: { ETag: 'W/"search"' } });
     await api.getPredictions({ type: 'COTE_5', team: 'Lyon' });

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { asObject, decodeJson, type JsonObject, JsonTypeError, type JsonValue } from '../../src/core/network/json';
+import { asObject, decodeJson, decodeJsonPortably, type JsonObject, JsonTypeError, type JsonValue } from '../../src/core/network/json';
 import { AdminOverviewModel, AdminPredictionModel, PaymentTotalsModel } from '../../src/models/admin_model';
 import { PaymentStartModel, PaymentStatusModel, PromoCheckModel } from '../../src/models/checkout_model';
 import { PaymentModel } from '../../src/models/payment_model';
@@ -112,6 +112,23 @@ describe('the decoder', () => {
       fc.property(anyText, (input) => {
         const error = thrownBy(() => decodeJson(input));
         expect(error === undefined || error instanceof SyntaxError).toBe(true);
+      }),
+      RUNS,
+    );
+  });
+
+  test("the engine's parser and the one written in JavaScript read every text alike, or both refuse it", () => {
+    const outcome = (decode: (text: string) => JsonValue, input: string) => {
+      try {
+        return { value: decode(input) };
+      } catch (error) {
+        return { refused: error instanceof SyntaxError };
+      }
+    };
+    const texts = fc.oneof(tree.map((w) => w.text), hostileValue, fc.string({ unit: 'binary', maxLength: 40 }));
+    fc.assert(
+      fc.property(texts, (input) => {
+        expect(outcome(decodeJson, input)).toEqual(outcome(decodeJsonPortably, input));
       }),
       RUNS,
     );

@@ -69,11 +69,40 @@ function flattenTexts(value: JsonValue): void {
   }
 }
 
+/** What a `JSON.parse` reviver is given beside the value, where the engine does: the number's text as written. */
+interface ReviverContext {
+  readonly source?: string;
+}
+
+const keepNumberKind = (_key: string, value: unknown, context?: ReviverContext): unknown =>
+  typeof value === 'number' && context?.source !== undefined ? parseNumberKeepingKind(context.source) : value;
+
+/**
+ * Whether the engine's own parser hands a reviver the text of each number
+ * (recent browsers do; Hermes does not). Where it does, that parser decodes:
+ * many times faster than the one written in JavaScript, and its texts are
+ * flat from the start.
+ */
+const nativeKeepsNumberText: boolean = (() => {
+  try {
+    return JSON.parse('[2000.0]', keepNumberKind)?.[0] === 2000 && typeof JSON.parse('7', keepNumberKind) === 'bigint';
+  } catch {
+    return false;
+  }
+})();
+
 /**
  * Decodes JSON text; throws a SyntaxError on malformed text and a
  * JsonDepthError on text nested too deep. Duplicate keys keep the last value.
  */
 export function decodeJson(text: string): JsonValue {
+  if (!nativeKeepsNumberText) return decodeJsonPortably(text);
+  checkDepth(text);
+  return JSON.parse(text, keepNumberKind) as JsonValue;
+}
+
+/** `decodeJson` with the decoder written in JavaScript, for engines whose own parser does not give numbers' texts. */
+export function decodeJsonPortably(text: string): JsonValue {
   checkDepth(text);
   const value = parse(text, null, {
     parseNumber: parseNumberKeepingKind,

@@ -31,6 +31,18 @@ interface IndexEntry {
   readonly receivedAt: number;
 }
 
+/**
+ * An answer on the device, as known in memory: its body is read back from
+ * the device when needed, and held here only until it is written there, so
+ * that a long list is not held twice, as a text and as its records.
+ */
+interface DeviceEntry {
+  readonly etag: string | undefined;
+  readonly receivedAt: number;
+  readonly bytes: number;
+  body?: string;
+}
+
 /** UTF-8 length, which is what the platforms' stores count. */
 export function utf8Bytes(text: string): number {
   let bytes = 0;
@@ -72,7 +84,7 @@ export type KeptGeneration = number;
  * first; the others live in memory only. Nothing here knows HTTP libraries.
  */
 export class KeptAnswers {
-  private readonly device = new Map<string, KeptAnswer>();
+  private readonly device = new Map<string, DeviceEntry>();
   private readonly memory = new Map<string, KeptAnswer>();
   private loading: Promise<void> | undefined;
   private generation = 0;
@@ -100,7 +112,9 @@ export class KeptAnswers {
         entries.map(async (entry) => {
           try {
             const body = await this.backend.read(ENTRY_PREFIX + entry.key);
-            if (body !== null) this.device.set(entry.key, { body, etag: entry.etag, receivedAt: entry.receivedAt });
+            if (body === null) return;
+            const answer = { body, etag: entry.etag, receivedAt: entry.receivedAt };
+            this.device.set(entry.key, { etag: entry.etag, receivedAt: entry.receivedAt, bytes: sizeOf(entry.key, answer) });
           } catch {
             // An entry that cannot be read is as if never kept.
           }
@@ -123,12 +137,21 @@ export class KeptAnswers {
       return inMemory;
     }
     await this.load();
-    return this.device.get(key);
+    const entry = this.device.get(key);
+    if (entry === undefined) return undefined;
+    if (entry.body !== undefined) return { body: entry.body, etag: entry.etag, receivedAt: entry.receivedAt };
+    await this.writes;
+    const body = await this.backend.read(ENTRY_PREFIX + key).catch(() => null);
+    // Replaced while it was read: the newer one is the answer.
+    if (this.device.get(key) !== entry) return this.get(key);
+    return body === null ? undefined : { body, etag: entry.etag, receivedAt: entry.receivedAt };
   }
 
   /** The header that lets the server answer 304 when the kept answer is still its answer. */
   async conditionalHeaders(key: string): Promise<Record<string, string>> {
-    const etag = (await this.get(key))?.etag;
+    const inMemory = this.memory.get(key);
+    await this.load();
+    const etag = inMemory !== undefined ? inMemory.etag : this.device.get(key)?.etag;
     return etag === undefined ? {} : { 'If-None-Match': etag };
   }
 
@@ -171,14 +194,25 @@ export class KeptAnswers {
     if (answer.etag === undefined && !onDevice) return;
     if (onDevice && sizeOf(key, answer) <= this.limitBytes) {
       // A 304 only moves the time received: the body on the device is already this one.
-      const sameBody = this.device.get(key)?.body === answer.body;
+      const previous = this.device.get(key);
+      const sameBody =
+        previous !== undefined &&
+        previous.etag !== undefined &&
+        previous.etag === answer.etag &&
+        (previous.body === undefined || previous.body === answer.body);
       this.memory.delete(key);
-      this.device.set(key, answer);
+      const entry: DeviceEntry = { etag: answer.etag, receivedAt: answer.receivedAt, bytes: sizeOf(key, answer), body: answer.body };
+      this.device.set(key, entry);
       const dropped = this.dropOldest(key);
       await this.write(async () => {
-        if (!sameBody) await this.backend.write(ENTRY_PREFIX + key, answer.body);
-        await this.writeIndex();
-        for (const old of dropped) await this.backend.remove(ENTRY_PREFIX + old);
+        try {
+          if (!sameBody) await this.backend.write(ENTRY_PREFIX + key, answer.body);
+          await this.writeIndex();
+          for (const old of dropped) await this.backend.remove(ENTRY_PREFIX + old);
+        } finally {
+          // Written (or not, and then read back as missing): the device holds it from now on.
+          delete entry.body;
+        }
       });
       return;
     }
@@ -207,13 +241,13 @@ export class KeptAnswers {
   /** Drops the oldest received device entries (never `fresh`) until the bound holds; returns their keys. */
   private dropOldest(fresh: string): string[] {
     let total = 0;
-    for (const [key, answer] of this.device) total += sizeOf(key, answer);
+    for (const entry of this.device.values()) total += entry.bytes;
     const byAge = [...this.device.entries()].filter(([key]) => key !== fresh).sort((a, b) => a[1].receivedAt - b[1].receivedAt);
     const dropped: string[] = [];
-    for (const [key, answer] of byAge) {
+    for (const [key, entry] of byAge) {
       if (total <= this.limitBytes) break;
       this.device.delete(key);
-      total -= sizeOf(key, answer);
+      total -= entry.bytes;
       dropped.push(key);
     }
     return dropped;
