@@ -98,7 +98,16 @@ const nativeKeepsNumberText: boolean = (() => {
 export function decodeJson(text: string): JsonValue {
   if (!nativeKeepsNumberText) return decodeJsonPortably(text);
   checkDepth(text);
-  return JSON.parse(text, keepNumberKind) as JsonValue;
+  // A long feed repeats the same texts (teams, competitions, bets, dates):
+  // each is held once, however many tips name it.
+  const texts = new Map<string, string>();
+  return JSON.parse(text, (key: string, value: unknown, context?: ReviverContext) => {
+    if (typeof value !== 'string') return keepNumberKind(key, value, context);
+    const known = texts.get(value);
+    if (known !== undefined) return known;
+    texts.set(value, value);
+    return value;
+  }) as JsonValue;
 }
 
 /** `decodeJson` with the decoder written in JavaScript, for engines whose own parser does not give numbers' texts. */
