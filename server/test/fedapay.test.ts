@@ -359,6 +359,12 @@ describe('FedaPay payments', () => {
     // The return made the payment due for a read: FedaPay still says pending, so it stays so.
     await h.drain();
     assert.equal((await payment(h.server, started.transactionId)).status, 'PENDING');
+    const reads = () => fake.requests.filter((request) => request.path.startsWith(`/v1/transactions/${started.transaction.id}?`)).length;
+    assert.equal(reads(), 1);
+    // Reloading the page again and again is not a read at FedaPay each time.
+    for (let load = 0; load < 5; load += 1) await h.server.request('GET', `/pay/${started.transactionId}`);
+    await h.drain();
+    assert.equal(reads(), 1);
     assert.equal(await periods(h.server, Number(member.user.id)), 0);
   });
 });

@@ -105,7 +105,7 @@ export class FedapayProvider implements PaymentProvider {
   }
 
   /** One call; a failure to get any answer throws ProviderError, never with the key in it. */
-  private async call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Answer> {
+  private async call(method: 'GET' | 'POST', path: string, body?: unknown, timeoutMs = this.timeoutMs): Promise<Answer> {
     let response: Response;
     try {
       response = await fetch(`${this.baseUrl}/v1${path}`, {
@@ -116,7 +116,7 @@ export class FedapayProvider implements PaymentProvider {
           ...(body === undefined ? {} : { 'content-type': 'application/json' }),
         },
         body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(this.timeoutMs),
+        signal: AbortSignal.timeout(timeoutMs),
       });
     } catch (error) {
       const cause = isObject(error) && isObject(error.cause) ? error.cause : undefined;
@@ -154,10 +154,10 @@ export class FedapayProvider implements PaymentProvider {
     return { providerId, checkoutUrl: url };
   }
 
-  async read(providerId: string): Promise<Reading> {
+  async read(providerId: string, timeoutMs?: number): Promise<Reading> {
     let answer: Answer;
     try {
-      answer = await this.call('GET', `/transactions/${encodeURIComponent(providerId)}?include=currency`);
+      answer = await this.call('GET', `/transactions/${encodeURIComponent(providerId)}?include=currency`, undefined, timeoutMs);
     } catch (error) {
       return { kind: 'unreachable', error: error instanceof Error ? error.message : String(error) };
     }

@@ -51,7 +51,8 @@ export interface PaymentProvider {
   readonly remote: boolean;
   /** Throws ProviderError when the provider refused or did not answer. */
   start(request: StartRequest): Promise<Started>;
-  read(providerId: string): Promise<Reading>;
+  /** timeoutMs bounds the wait when someone is waiting on the answer (the app's status check). */
+  read(providerId: string, timeoutMs?: number): Promise<Reading>;
   /** Checks a notification's signature over its raw body, in constant time and within the time window. */
   verify(rawBody: Buffer, headers: IncomingHttpHeaders, now: Date): Verified;
 }

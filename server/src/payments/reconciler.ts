@@ -153,10 +153,10 @@ export class PaymentReconciler {
   }
 
   /** Reads one payment now, outside the schedule (the status the app asks for); settles it on the answer. */
-  async checkNow(payment: PaymentRow): Promise<ReadingOutcome> {
+  async checkNow(payment: PaymentRow, timeoutMs: number): Promise<ReadingOutcome> {
     if (payment.provider_id === null || payment.status !== 'PENDING') return { kind: 'already' };
     await this.db.updateTable('payments').set({ checked_at: this.now().toISOString() }).where('id', '=', payment.id).execute();
-    const reading = await this.provider.read(payment.provider_id);
+    const reading = await this.provider.read(payment.provider_id, timeoutMs);
     const outcome = await settleFromReading(this.db, payment, reading, this.now(), this.rules);
     this.report(payment, outcome, reading.kind === 'unreachable' ? reading.error : undefined);
     return outcome;

@@ -20,8 +20,10 @@ export type PaymentSettings =
 
 /** A payment pending this long is also read from the provider when the app asks for its status. */
 const READ_ON_STATUS_AFTER_MS = 10_000;
-/** At most one such read per payment in this time, however often the app asks. */
+/** At most one such read (or early read after a return) per payment in this time, however often it is asked. */
 const READ_ON_STATUS_EVERY_MS = 5_000;
+/** Well within the app's own 15 s: past it the app answers "pending" anyway, and the reconciler reads later. */
+const READ_ON_STATUS_TIMEOUT_MS = 6_000;
 
 export type Notified = { ok: true; fresh: boolean; payment: string | null } | { ok: false; reason: string };
 
@@ -92,14 +94,20 @@ export class Payments {
     if (!this.reconciler || payment.status !== 'PENDING' || payment.provider !== this.provider.name) return payment;
     const nowMs = this.now().getTime();
     if (Date.parse(payment.created_at) + READ_ON_STATUS_AFTER_MS > nowMs) return payment;
-    if (payment.checked_at !== null && Date.parse(payment.checked_at) + READ_ON_STATUS_EVERY_MS > nowMs) return payment;
-    await this.reconciler.checkNow(payment);
+    if (this.readRecently(payment, nowMs)) return payment;
+    await this.reconciler.checkNow(payment, READ_ON_STATUS_TIMEOUT_MS);
     return (await findPayment(this.db, payment.transaction_id)) ?? payment;
+  }
+
+  private readRecently(payment: PaymentRow, nowMs: number): boolean {
+    return payment.checked_at !== null && Date.parse(payment.checked_at) + READ_ON_STATUS_EVERY_MS > nowMs;
   }
 
   /** A page return for a pending payment: read it soon (it proves nothing by itself). */
   async returned(payment: PaymentRow): Promise<void> {
     if (!this.reconciler || payment.status !== 'PENDING' || payment.provider !== this.provider.name) return;
+    // Whoever holds the link may reload the page: each load is not a read at FedaPay.
+    if (this.readRecently(payment, this.now().getTime())) return;
     await recordPaymentEvent(
       this.db,
       this.provider.name,
