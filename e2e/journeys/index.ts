@@ -5,7 +5,7 @@ import { passwordReset, registerSignOutSignIn, wrongPassword } from './account.t
 import { keptFeedOffline } from './kept_feed.ts';
 import { vipMember } from './member.ts';
 import { serverDown, serverStopsMidSession, sessionWithoutServer } from './offline.ts';
-import { cancelledPayment, montantePurchase, vipPurchase } from './purchase.ts';
+import { cancelledPayment, fedapayPurchase, montantePurchase, vipPurchase } from './purchase.ts';
 import { trackRecord } from './record.ts';
 import { deletionWebPage, pauseThenDeleteAccount } from './responsible.ts';
 import { searchFilters } from './search.ts';
@@ -28,6 +28,7 @@ export const journeys: Journey[] = [
   vipPurchase,
   montantePurchase,
   cancelledPayment,
+  fedapayPurchase,
   supportFaqAndTerms,
   supportWhatsApp,
   analystDay,

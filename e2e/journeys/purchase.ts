@@ -27,6 +27,7 @@ import {
 } from '../harness/app.ts';
 import type { Row } from '../harness/database.ts';
 import type { Journey, JourneyContext } from '../harness/journey.ts';
+import { FAKE_SECRET_KEY, FAKE_WEBHOOK_SECRET, startFakeFedapay } from '../../server/test/fake_fedapay.ts';
 
 async function seePlans(page: Page): Promise<void> {
   await see(
@@ -296,5 +297,69 @@ export const montantePurchase: Journey = {
     await see(page, `jusqu'au ${ends}`);
     await page.getByLabel('VIP (5/10/50) : inactif', { exact: true }).waitFor();
     await t.checkA11y(page, 'profile, Montante running');
+  },
+};
+
+export const fedapayPurchase: Journey = {
+  name: 'Montante purchase through FedaPay (its stand-in on loopback): hosted page, signed notification, read back, plan open',
+  async run(t) {
+    const { page } = t;
+    const fake = await startFakeFedapay();
+    fake.webhookUrl = `${t.server.apiBaseUrl}/payments/webhook/fedapay`;
+    await t.server.stop();
+    await t.server.start({
+      PAYMENT_PROVIDER: 'fedapay',
+      FEDAPAY_ENVIRONMENT: 'sandbox',
+      FEDAPAY_SECRET_KEY: FAKE_SECRET_KEY,
+      FEDAPAY_WEBHOOK_SECRET: FAKE_WEBHOOK_SECRET,
+      FEDAPAY_API_URL: fake.url,
+    });
+    try {
+      const account = await newAccount(t, 'fedapay');
+      await startSignedIn(t, account);
+      await tap(bottomItem(page, 'Abonnement'));
+      await seePlans(page);
+      await tap(text(page, '📈 FORFAIT MONTANTE'));
+      await type(page, 'Numéro de téléphone', account.phone);
+
+      // The app's side is the same: the page opens outside it and the sheet waits.
+      const opened = t.context.waitForEvent('page');
+      await tap(button(page, 'PAYER 2000 FCFA'));
+      const checkout = await opened;
+      await checkout.waitForLoadState('domcontentloaded');
+      const payment = await until('the pending payment in the database', () => {
+        const row = latestPayment(t, account);
+        return row?.status === 'PENDING' && row.provider_id !== null ? row : undefined;
+      });
+      const transaction = fake.byReference(String(payment.transaction_id));
+      assert.equal(checkout.url(), `${fake.url}/pay/${transaction.token}`, 'FedaPay’s page of this payment opens');
+      assert.equal(transaction.amount, 2000);
+      await see(page, 'PAIEMENT CHARIOW EN COURS');
+
+      // Paid on FedaPay's page: its notification reaches the server, which reads the payment back.
+      await tap(checkout.getByRole('button', { name: 'Payer', exact: true }));
+      await checkout.waitForURL(`${t.server.origin}/pay/${String(payment.transaction_id)}?**`);
+      await until('the payment settled from FedaPay', () => latestPayment(t, account)?.status === 'ACCEPTED');
+      await checkout.reload();
+      await checkout.getByText(/Paiement accepté/).waitFor();
+      assert.equal(await checkout.getByRole('button', { name: /^Payer/ }).count(), 0, 'no button of the simulated page');
+      await checkout.close();
+      await page.bringToFront();
+
+      await tap(button(page, 'VÉRIFIER LE PAIEMENT'));
+      await see(page, '✅ Abonnement activé ! Vous avez accès aux pronostics VIP.');
+      await seeHome(page);
+      await tap(bottomItem(page, 'Profil'));
+      await page.getByLabel(/^Montante : actif jusqu/).waitFor();
+      assert.ok(
+        fake.requests.some((request) => request.path === `/v1/transactions/${transaction.id}?include=currency`),
+        'settled on a read-back',
+      );
+    } finally {
+      // The journeys after this one run on the simulated page.
+      await t.server.stop();
+      await t.server.start();
+      await fake.close();
+    }
   },
 };
