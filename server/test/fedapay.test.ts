@@ -322,6 +322,13 @@ describe('FedaPay payments', () => {
     await h.drain();
     assert.equal((await payment(h.server, started.transactionId)).status, 'FAILED');
     assert.ok(h.logs.some((line) => line.includes('payment lapsed')));
+    // Paid at FedaPay after all: nothing is granted, and the operator is told.
+    fake.setStatus(started.transaction.id, 'approved');
+    assert.equal((await fake.deliver(fake.eventFor(started.transaction.id))).status, 200);
+    await h.drain();
+    assert.equal((await payment(h.server, started.transactionId)).status, 'FAILED');
+    assert.equal(await periods(h.server, Number(member.user.id)), 0);
+    assert.ok(h.logs.some((line) => line.includes('approved at the provider after it failed here') && line.includes('"level":50')));
   });
 
   test('FedaPay down when the payment starts: a clear refusal, the payment failed', async () => {

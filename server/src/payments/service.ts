@@ -136,6 +136,13 @@ export class Payments {
       payment ? 'payment notification recorded' : 'payment notification about no payment of ours',
     );
     if (payment?.status === 'PENDING') this.reconciler.wake();
+    if (payment?.status === 'FAILED' && fresh && /approved|transferred/.test(verified.notification.name)) {
+      // Failed here first (lapsed, refused, erased): the money may have been taken all the same.
+      this.log.error(
+        { provider: this.provider.name, payment: payment.id, transaction: payment.transaction_id, provider_id: payment.provider_id },
+        'payment approved at the provider after it failed here: check it in the provider’s dashboard',
+      );
+    }
     return { ok: true, fresh, payment: payment?.transaction_id ?? null };
   }
 }
