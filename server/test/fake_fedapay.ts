@@ -52,6 +52,8 @@ export interface FakeFedapay {
   /** Read-backs answered 503 while above zero (each one counts down). */
   failingReads: number;
   overrides: Map<number, ReadOverride>;
+  /** Read-backs that ignore include=currency (the currency then has to be asked apart). */
+  ignoreInclude: boolean;
   /** The clock events are signed by (the server's, when a test moves it). */
   clock: () => number;
   /** The transaction created for our reference. */
@@ -184,8 +186,14 @@ export async function startFakeFedapay(): Promise<FakeFedapay> {
       }
       const transaction = fake.transactions.get(Number(readPath[1]));
       if (!transaction) return reply(response, 404, { message: 'Transaction not found' });
-      const include = (url.searchParams.get('include') ?? '').split(',');
+      const include = fake.ignoreInclude ? [] : (url.searchParams.get('include') ?? '').split(',');
       return reply(response, 200, { 'v1/transaction': wire(transaction, include) });
+    }
+    const currencyPath = /^\/v1\/currencies\/(\d+)$/.exec(url.pathname);
+    if (request.method === 'GET' && currencyPath) {
+      const iso = CURRENCIES[Number(currencyPath[1])];
+      if (!iso) return reply(response, 404, { message: 'Currency not found' });
+      return reply(response, 200, { 'v1/currency': { klass: 'v1/currency', id: Number(currencyPath[1]), iso } });
     }
     return reply(response, 404, { message: 'Not found' });
   };
@@ -212,6 +220,7 @@ export async function startFakeFedapay(): Promise<FakeFedapay> {
     transactions: new Map(),
     requests: [],
     failingReads: 0,
+    ignoreInclude: false,
     overrides: new Map(),
     clock: () => Date.now(),
     byReference(reference) {

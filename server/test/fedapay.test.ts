@@ -153,6 +153,21 @@ describe('FedaPay payments', () => {
     assert.equal(await periods(h.server, Number(referrer.user.id)), 1, 'the referrer’s reward, once');
   });
 
+  test('a read-back without its currency: the currency is asked for by its id', async () => {
+    const member = await register(h.server);
+    const started = await subscribe(h.server, member.token);
+    fake.setStatus(started.transaction.id, 'approved');
+    fake.ignoreInclude = true;
+    try {
+      await fake.deliver(fake.eventFor(started.transaction.id));
+      await h.drain();
+    } finally {
+      fake.ignoreInclude = false;
+    }
+    assert.equal((await payment(h.server, started.transactionId)).status, 'ACCEPTED');
+    assert.ok(fake.requests.some((request) => request.path === `/v1/currencies/${started.transaction.currency_id}`));
+  });
+
   test('the same event twice, and several at once: one event recorded, one period', async () => {
     const member = await register(h.server);
     const started = await subscribe(h.server, member.token);

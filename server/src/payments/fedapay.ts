@@ -10,7 +10,8 @@ import { ProviderError, type PaymentProvider, type Reading, type StartRequest, t
 // - POST /v1/transactions/{id}/token answers {token, url}: url is the hosted
 //   payment page;
 // - GET /v1/transactions/{id} reads it back ("pending", "approved",
-//   "declined", "canceled", …); include=currency adds its currency's ISO code;
+//   "declined", "canceled", …); include=currency adds its currency's ISO code,
+//   else GET /v1/currencies/{currency_id} gives it;
 // - every request carries "Authorization: Bearer <secret key>";
 // - webhooks are signed in X-FEDAPAY-SIGNATURE as "t=<unix seconds>,s=<hex>",
 //   s being HMAC-SHA256 of "<t>.<raw body>" under the webhook's secret.
@@ -174,12 +175,28 @@ export class FedapayProvider implements PaymentProvider {
         kind: 'approved',
         status,
         amount: typeof amount === 'number' && Number.isSafeInteger(amount) ? amount : null,
-        currency: currencyOf(transaction),
+        currency: currencyOf(transaction) ?? (await this.currencyIso(transaction.currency_id, timeoutMs)),
         reference: referenceOf(transaction),
       };
     }
     if (OVER.has(status)) return { kind: 'failed', status };
     return { kind: 'pending', status };
+  }
+
+  /** The ISO code of a currency id, when the transaction came without its currency (GET /v1/currencies/{id}). */
+  private async currencyIso(currencyId: unknown, timeoutMs?: number): Promise<string | null> {
+    const id = idText(currencyId);
+    if (id === null) return null;
+    try {
+      const answer = await this.call('GET', `/currencies/${id}`, undefined, timeoutMs);
+      if (answer.status !== 200 || !isObject(answer.json)) return null;
+      const wrapped = answer.json['v1/currency'];
+      const currency = isObject(wrapped) ? wrapped : answer.json;
+      return textOrNull(currency.iso);
+    } catch {
+      // Unknown: the approval then does not fit and is logged, never settled on a guess.
+      return null;
+    }
   }
 
   verify(rawBody: Buffer, headers: IncomingHttpHeaders, now: Date): Verified {
