@@ -56,3 +56,9 @@ export const Payment = Type.Object({
 export type PaymentJson = Static<typeof Payment>;
 
 export const PaymentList = Type.Object({ data: Type.Array(Payment) });
+
+/**
+ * The answer to a payment provider's notification: recorded, its payment to
+ * be read back from the provider (the notification itself settles nothing).
+ */
+export const NotificationAnswer = Type.Object({ received: Type.Boolean() });

@@ -1,3 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { answers } from '@kelvora/contract/common';
+import { NotificationAnswer } from '@kelvora/contract/payments';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
@@ -18,12 +21,20 @@ export function paymentWebhookRoutes(ctx: AppContext) {
       done(null, body);
     });
 
-    app.post('/payments/webhook/fedapay', { bodyLimit: WEBHOOK_BODY_LIMIT }, async (request) => {
-      if (ctx.payments.provider.name !== 'fedapay') throw new HttpError(404, 'Aucun fournisseur de paiement FedaPay n’est configuré sur ce serveur.');
-      const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const notified = await ctx.payments.notify(raw, request.headers);
-      if (!notified.ok) throw new HttpError(400, 'Notification refusée : signature absente, invalide ou trop ancienne.');
-      return { received: true };
-    });
+    const api = app.withTypeProvider<TypeBoxTypeProvider>();
+    // No body schema: the body stays the bytes that were signed.
+    api.post(
+      '/payments/webhook/fedapay',
+      { bodyLimit: WEBHOOK_BODY_LIMIT, schema: { response: answers(NotificationAnswer) } },
+      async (request) => {
+        if (ctx.payments.provider.name !== 'fedapay') {
+          throw new HttpError(404, 'Aucun fournisseur de paiement FedaPay n’est configuré sur ce serveur.');
+        }
+        const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+        const notified = await ctx.payments.notify(raw, request.headers);
+        if (!notified.ok) throw new HttpError(400, 'Notification refusée : signature absente, invalide ou trop ancienne.');
+        return { received: true };
+      },
+    );
   };
 }
