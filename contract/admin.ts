@@ -39,3 +39,6 @@ export const AuditEntry = Type.Object({
 });
 export type AuditEntryJson = Static<typeof AuditEntry>;
 export const AuditList = Type.Object({ data: Type.Array(AuditEntry) });
+
+/** The bookmakers the operator lists, for the booking codes of a tip. */
+export const BookmakerList = Type.Object({ data: Type.Array(Type.String()) });

@@ -135,6 +135,8 @@ export function tipContent(tip: TipContentSource, kind: JournalKind, salt: strin
       ...(settled ? { status: selection.status } : {}),
     })),
     ...(settled ? { status: tip.status } : {}),
+    // Only when there are some: a tip without codes commits to what it always did.
+    ...(tip.booking_codes.length > 0 ? { booking_codes: tip.booking_codes.map(({ bookmaker, code }) => ({ bookmaker, code })) } : {}),
     salt,
   };
 }

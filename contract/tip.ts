@@ -4,7 +4,7 @@
 // A new field of a tip goes here, in the body and in the answer.
 import { type Static, Type } from 'typebox';
 import { CATEGORIES, RESULT_STATUSES, SETTLED_STATUSES } from './categories.ts';
-import { DAY_PATTERN, HOUR_MINUTE_PATTERN, TIP_LIMITS } from './tip_rules.ts';
+import { BOOKING_CODE_PATTERN, DAY_PATTERN, HOUR_MINUTE_PATTERN, TIP_LIMITS } from './tip_rules.ts';
 
 const text = (maxLength: number) => Type.String({ minLength: 1, maxLength });
 const strict = { additionalProperties: false } as const;
@@ -19,6 +19,13 @@ export const SelectionBody = Type.Object(
   },
   strict,
 );
+
+/** A code that loads the tip's selections in one bookmaker's betting slip; the bookmaker is one of the operator's list. */
+export const BookingCode = Type.Object(
+  { bookmaker: text(TIP_LIMITS.bookmaker), code: Type.String({ pattern: BOOKING_CODE_PATTERN }) },
+  strict,
+);
+export type BookingCodeJson = Static<typeof BookingCode>;
 
 /** A tip as an analyst publishes or corrects it. */
 export const TipBody = Type.Object(
@@ -36,6 +43,7 @@ export const TipBody = Type.Object(
     }),
     /** The ticket's odds; the product of the selections' odds when absent. */
     odds: Type.Optional(Type.Number({ minimum: TIP_LIMITS.minOdds, maximum: TIP_LIMITS.maxTicketOdds })),
+    booking_codes: Type.Optional(Type.Array(BookingCode, { maxItems: TIP_LIMITS.maxBookingCodes })),
   },
   strict,
 );
@@ -87,11 +95,13 @@ export const Prediction = Type.Object({
   selections: Type.Array(Selection),
   matches_count: Type.Integer(),
   analysis: Type.String(),
+  /** Empty for a locked tip: a code would give its selections away. */
+  booking_codes: Type.Array(BookingCode),
 });
 export type PredictionJson = Static<typeof Prediction>;
 
-/** A tip's own fields, as stored: all but whether it is locked and its matches. */
-export type TipRowJson = Omit<PredictionJson, 'is_locked' | 'selections'>;
+/** A tip's own fields, as stored: all but whether it is locked, its matches and its booking codes. */
+export type TipRowJson = Omit<PredictionJson, 'is_locked' | 'selections' | 'booking_codes'>;
 
 /** The feed's shape, never locked, with when, by whom, and whether its first match has started. */
 export const AdminPrediction = Type.Object({

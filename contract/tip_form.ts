@@ -3,7 +3,7 @@
 // the server would. The server's tests hold both on one table of bodies.
 import { z } from 'zod';
 import { isCategory } from './categories.ts';
-import { DAY_PATTERN, HOUR_MINUTE_PATTERN, isCalendarDay, parseOdds, TIP_LIMITS } from './tip_rules.ts';
+import { BOOKING_CODE_PATTERN, DAY_PATTERN, HOUR_MINUTE_PATTERN, isCalendarDay, parseOdds, TIP_LIMITS } from './tip_rules.ts';
 
 const HOUR_MINUTE = new RegExp(HOUR_MINUTE_PATTERN);
 const DAY = new RegExp(DAY_PATTERN);
@@ -35,6 +35,14 @@ export const selectionSchema = z.object({
   odds,
 });
 
+export const bookingCodeSchema = z.object({
+  bookmaker: z.string().trim().min(1, 'Choisissez le bookmaker du code.'),
+  code: z
+    .string()
+    .trim()
+    .regex(new RegExp(BOOKING_CODE_PATTERN), `Code attendu en lettres et chiffres, ${TIP_LIMITS.bookingCode} au plus.`),
+});
+
 export interface TipRulesOptions {
   /** The local day "YYYY-MM-DD": a tip cannot be dated before it. Null when the date may not change anyway. */
   today: string | null;
@@ -63,6 +71,13 @@ export function tipFormSchema({ today }: TipRulesOptions) {
       .array(selectionSchema)
       .min(TIP_LIMITS.minSelections, 'Ajoutez au moins un match.')
       .max(TIP_LIMITS.maxSelections, `Un ticket compte au plus ${TIP_LIMITS.maxSelections} matchs.`),
+    bookingCodes: z
+      .array(bookingCodeSchema)
+      .max(TIP_LIMITS.maxBookingCodes, `Un ticket a au plus ${TIP_LIMITS.maxBookingCodes} codes de réservation.`)
+      .refine(
+        (codes) => new Set(codes.map((entry) => entry.bookmaker)).size === codes.length,
+        'Un seul code par bookmaker.',
+      ),
   });
 }
 

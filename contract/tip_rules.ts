@@ -16,7 +16,13 @@ export const TIP_LIMITS = {
   maxTicketOdds: 1_000_000_000,
   minConfidence: 1,
   maxConfidence: 5,
+  bookmaker: 40,
+  bookingCode: 20,
+  maxBookingCodes: 10,
 } as const;
+
+/** A booking code as bookmakers issue them: letters and digits, up to 20. */
+export const BOOKING_CODE_PATTERN = '^[A-Za-z0-9]{1,20}$';
 
 /** "HH:MM", 00:00 to 23:59. */
 export const HOUR_MINUTE_PATTERN = '^([01]\\d|2[0-3]):[0-5]\\d$';

@@ -31,6 +31,7 @@ import { DEFAULT_PHONE_REGION } from './domain/phones.ts';
 import { registerLimits } from './security/limits.ts';
 import {
   DEFAULT_REFERRAL_REWARD_DAYS,
+  DEFAULT_BOOKMAKERS,
   defaultCorsOrigins,
   defaultRateLimits,
   defaultTimeouts,
@@ -216,6 +217,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     settlement,
     payments,
     phoneRegion,
+    bookmakers: options.bookmakers ?? DEFAULT_BOOKMAKERS,
   };
 
   installErrorHandling(app);

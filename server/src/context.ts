@@ -27,6 +27,8 @@ export interface AppContext {
   compression: boolean;
   /** ETag on the kept answers, and 304 to a client that holds the same. */
   etags: boolean;
+  /** The bookmakers an analyst may give a booking code for, as the operator writes them. */
+  bookmakers: readonly string[];
   /** Sends the push outbox; null when no push service is set (alerts stay queued). */
   push: PushSender | null;
   /** What an accepted payment gives beyond its period (the referrer's reward). */

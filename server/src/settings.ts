@@ -144,6 +144,8 @@ export interface ServerOptions {
   push?: PushSettings | undefined;
   /** Country whose numbering a phone number typed without its country code follows (ISO 3166 code). */
   phoneRegion?: PhoneRegion;
+  /** The bookmakers an analyst may give booking codes for. */
+  bookmakers?: readonly string[];
   /** Days of VIP a referrer gets on a referred member's first accepted payment (0: none). */
   referralRewardDays?: number;
   /** Who takes the money: the simulated page (default) or an outside provider. */
@@ -157,6 +159,19 @@ export interface ServerOptions {
 }
 
 export const DEFAULT_REFERRAL_REWARD_DAYS = 7;
+
+export const DEFAULT_BOOKMAKERS: readonly string[] = ['1xBet', 'Betwinner', 'Premier Bet', 'Melbet'];
+
+/** BOOKMAKERS: names apart by commas; each at most as long as a tip allows. */
+export function parseBookmakers(value: string | undefined): readonly string[] {
+  const text = nonEmpty(value);
+  if (text === undefined) return DEFAULT_BOOKMAKERS;
+  const names = [...new Set(text.split(',').map((name) => name.trim()).filter((name) => name !== ''))];
+  if (names.length === 0 || names.some((name) => name.length > 40)) {
+    throw new Error(`BOOKMAKERS invalide : ${value} (des noms séparés par des virgules, 40 caractères au plus chacun)`);
+  }
+  return names;
+}
 
 export interface Settings {
   port: number;
@@ -322,6 +337,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
       appLinks: appLinksFromEnv(env),
       payments: paymentSettingsFromEnv(env),
       phoneRegion: regionText,
+      bookmakers: parseBookmakers(env.BOOKMAKERS),
       // For tests only: kick-offs, reveals, expiries and limits all read this clock.
       ...(offsetMinutes === 0 ? {} : { now: () => new Date(Date.now() + offsetMinutes * 60_000) }),
     },

@@ -44,6 +44,7 @@ function form(patch: Partial<TipFormValues> = {}): TipFormValues {
     confidence: 3,
     analysis: 'Deux attaques en forme.',
     selections: [leg(), leg({ match: 'Séville vs Betis', odds: '2,10' })],
+    bookingCodes: [],
     ...patch,
   };
 }
@@ -65,6 +66,7 @@ function body(values: TipFormValues) {
       tip: selection.tip,
       odds: Number(selection.odds.replace(',', '.')),
     })),
+    booking_codes: (values.bookingCodes ?? []).map(({ bookmaker, code }) => ({ bookmaker, code })),
   };
 }
 
@@ -99,6 +101,13 @@ test('every form the app refuses the server refuses, and the other way round', a
     { name: 'a blank match', values: form({ selections: [leg({ match: '  ' })] }), valid: false },
     { name: 'a match of 121', values: form({ selections: [leg({ match: 'm'.repeat(TIP_LIMITS.match + 1) })] }), valid: false },
     { name: 'a selection at 20h00', values: form({ selections: [leg({ matchTime: '20h00' })] }), valid: false },
+    { name: 'two booking codes', values: form({ bookingCodes: [{ bookmaker: '1xBet', code: 'A1B2C3' }, { bookmaker: 'Melbet', code: 'Z9' }] }), valid: true },
+    { name: 'a code of 20', values: form({ bookingCodes: [{ bookmaker: '1xBet', code: 'A'.repeat(TIP_LIMITS.bookingCode) }] }), valid: true },
+    { name: 'a code of 21', values: form({ bookingCodes: [{ bookmaker: '1xBet', code: 'A'.repeat(TIP_LIMITS.bookingCode + 1) }] }), valid: false },
+    { name: 'a code with a dash', values: form({ bookingCodes: [{ bookmaker: '1xBet', code: 'A1-B2' }] }), valid: false },
+    { name: 'an empty code', values: form({ bookingCodes: [{ bookmaker: '1xBet', code: '' }] }), valid: false },
+    { name: 'no bookmaker', values: form({ bookingCodes: [{ bookmaker: '', code: 'A1' }] }), valid: false },
+    { name: 'one bookmaker twice', values: form({ bookingCodes: [{ bookmaker: '1xBet', code: 'A1' }, { bookmaker: '1xBet', code: 'B2' }] }), valid: false },
   ];
   const schema = tipFormSchema({ today });
   for (const { name, values, valid } of cases) {

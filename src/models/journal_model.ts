@@ -159,6 +159,10 @@ function shownPickOf(tip: PredictionModel): string {
       tip: selection.tip,
       odds: selection.odds ?? null,
     })),
+    // The journal holds codes only for a tip that has some.
+    ...(tip.bookingCodes.length > 0
+      ? { booking_codes: tip.bookingCodes.map(({ bookmaker, code }) => ({ bookmaker, code })) }
+      : {}),
   });
 }
 

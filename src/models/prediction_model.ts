@@ -6,7 +6,22 @@ import {
   readNumber,
   readObjectArray,
   readText,
+  requireText,
 } from '../core/network/json';
+
+/** A code that loads the tip's selections in one bookmaker's betting slip. */
+export class BookingCode {
+  constructor(
+    readonly bookmaker: string,
+    readonly code: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): BookingCode {
+    return new BookingCode(requireText(json, 'bookmaker'), requireText(json, 'code'));
+  }
+}
 
 /** One match of a combined ticket. */
 export class PredictionSelection {
@@ -56,6 +71,8 @@ export class PredictionModel {
     readonly selections: readonly PredictionSelection[],
     readonly matchesCount: number,
     readonly analysis: string,
+    /** Empty for a locked tip and for a tip without codes; absent from answers kept by older versions. */
+    readonly bookingCodes: readonly BookingCode[] = [],
   ) {
     Object.freeze(this);
   }
@@ -82,6 +99,7 @@ export class PredictionModel {
       selections,
       readInteger(json, 'matches_count', selections.length),
       readText(json, 'analysis', ''),
+      Object.freeze(readObjectArray(json, 'booking_codes').map(BookingCode.fromJson)),
     );
   }
 }

@@ -43,6 +43,15 @@ export const adminPredictionsProvider = asyncProvider<readonly AdminPredictionMo
 });
 
 /** The day's figures and the tips to settle. */
+/** The operator's bookmakers, for a tip's booking codes: asked once, again after a failure. */
+export const bookmakersProvider = asyncProvider<readonly string[]>({
+  compute: ({ store }) => adminServiceProvider.read(store).getBookmakers(),
+});
+
+export function useBookmakers(): AsyncValue<readonly string[]> {
+  return useAsyncValue(bookmakersProvider);
+}
+
 export const adminOverviewProvider = asyncProvider<AdminOverviewModel>({
   compute: ({ store }) => adminServiceProvider.read(store).getOverview(),
 });

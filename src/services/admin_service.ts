@@ -1,5 +1,5 @@
 import type { ApiClient } from '../core/network/api_client';
-import { readObject, requireObjectArray } from '../core/network/json';
+import { readObject, requireObjectArray, requireTextArray } from '../core/network/json';
 import { AdminOverviewModel, AdminPredictionModel } from '../models/admin_model';
 import { readAnswer } from './api_service';
 
@@ -22,6 +22,8 @@ export interface TipDraft {
   confidence: number;
   analysis: string;
   selections: readonly SelectionDraft[];
+  /** One code a bookmaker of the operator's list. */
+  bookingCodes: readonly { bookmaker: string; code: string }[];
 }
 
 export type SettledStatus = 'WON' | 'LOST' | 'VOID';
@@ -55,6 +57,7 @@ function tipBody(draft: TipDraft) {
       tip: selection.tip,
       odds: selection.odds,
     })),
+    booking_codes: draft.bookingCodes.map(({ bookmaker, code }) => ({ bookmaker, code })),
   };
 }
 
@@ -80,6 +83,11 @@ export class AdminService {
 
   async getPrediction(id: number): Promise<AdminPredictionModel> {
     return readAnswer(await this.api.get(`/admin/predictions/${id}`), readTip);
+  }
+
+  /** The bookmakers a booking code may be given for, as the operator lists them. */
+  async getBookmakers(): Promise<string[]> {
+    return readAnswer(await this.api.get('/admin/bookmakers'), (json) => requireTextArray(json, 'data'));
   }
 
   async getOverview(): Promise<AdminOverviewModel> {

@@ -61,6 +61,7 @@ const draft = {
   confidence: 4,
   analysis: '',
   selections: [{ match: 'Lyon vs Nice', championship: 'Ligue 1', matchTime: '20:00', tip: '1', odds: 1.85 }],
+  bookingCodes: [],
 };
 
 test.each([

@@ -162,6 +162,14 @@ export interface PredictionsTable {
   author_id: number | null;
 }
 
+export interface PredictionBookingCodesTable {
+  id: Generated<number>;
+  prediction_id: number;
+  position: number;
+  bookmaker: string;
+  code: string;
+}
+
 export interface PredictionSelectionsTable {
   id: Generated<number>;
   prediction_id: number;
@@ -302,6 +310,7 @@ export interface Schema {
   payment_events: PaymentEventsTable;
   subscriptions: SubscriptionsTable;
   predictions: PredictionsTable;
+  prediction_booking_codes: PredictionBookingCodesTable;
   prediction_selections: PredictionSelectionsTable;
   tips_revision: TipsRevisionTable;
   audit_log: AuditLogTable;

@@ -227,6 +227,7 @@ interface TipVersion {
   analysis: string;
   odds: number;
   selections: { match: string; championship: string; match_time: string; tip: string; odds: number }[];
+  booking_codes: { bookmaker: string; code: string }[];
 }
 
 function filled(value: string, field: string): string {
@@ -235,7 +236,22 @@ function filled(value: string, field: string): string {
   return trimmed;
 }
 
-function checkTip(body: TipInput): TipVersion {
+/** Each code for a bookmaker of the operator's list (written as the list writes it), one code a bookmaker. */
+function checkBookingCodes(body: TipInput, bookmakers: readonly string[]): TipVersion['booking_codes'] {
+  const known = new Map(bookmakers.map((name) => [name.toLowerCase(), name]));
+  const seen = new Set<string>();
+  return (body.booking_codes ?? []).map((entry, index) => {
+    const bookmaker = known.get(entry.bookmaker.trim().toLowerCase());
+    if (bookmaker === undefined) {
+      throw new HttpError(400, `Le bookmaker « ${entry.bookmaker.trim()} » n’est pas dans la liste (booking_codes.${index}).`);
+    }
+    if (seen.has(bookmaker)) throw new HttpError(400, `Un seul code par bookmaker : « ${bookmaker} » est donné deux fois.`);
+    seen.add(bookmaker);
+    return { bookmaker, code: entry.code };
+  });
+}
+
+function checkTip(body: TipInput, bookmakers: readonly string[]): TipVersion {
   if (!isCalendarDay(body.match_date)) {
     throw new HttpError(400, 'Le champ « match_date » n’est pas une date du calendrier.');
   }
@@ -256,6 +272,7 @@ function checkTip(body: TipInput): TipVersion {
     analysis: (body.analysis ?? '').trim(),
     odds: body.odds ?? ticketOdds(selections.map((selection) => selection.odds)),
     selections,
+    booking_codes: checkBookingCodes(body, bookmakers),
   };
 }
 
@@ -311,6 +328,13 @@ async function writeTipFields(db: Db, id: number, version: TipVersion, nowIso: s
       })),
     )
     .execute();
+  await db.deleteFrom('prediction_booking_codes').where('prediction_id', '=', id).execute();
+  if (version.booking_codes.length > 0) {
+    await db
+      .insertInto('prediction_booking_codes')
+      .values(version.booking_codes.map((entry, index) => ({ prediction_id: id, position: index + 1, ...entry })))
+      .execute();
+  }
 }
 
 /**
@@ -335,8 +359,14 @@ async function written(db: Db, id: number, now: Date): Promise<AdminPredictionJs
 // writes, its audit row and its journal entry: a refusal or a failure leaves
 // nothing behind.
 
-export async function publishPrediction(db: Db, actor: Actor, body: TipInput, now: Date): Promise<AdminPredictionJson> {
-  const version = checkTip(body);
+export async function publishPrediction(
+  db: Db,
+  actor: Actor,
+  body: TipInput,
+  now: Date,
+  bookmakers: readonly string[],
+): Promise<AdminPredictionJson> {
+  const version = checkTip(body, bookmakers);
   refusePastDay(version, now);
   const nowIso = now.toISOString();
   return db.transaction().execute(async (trx) => {
@@ -389,6 +419,10 @@ function sameExceptAnalysis(current: AdminPredictionJson, next: TipVersion): boo
     current.match_time === next.match_time &&
     current.confidence === next.confidence &&
     current.odds === next.odds &&
+    current.booking_codes.length === next.booking_codes.length &&
+    current.booking_codes.every(
+      (entry, index) => entry.bookmaker === next.booking_codes[index]?.bookmaker && entry.code === next.booking_codes[index]?.code,
+    ) &&
     current.selections.length === next.selections.length &&
     current.selections.every((selection, index) => {
       const other = next.selections[index];
@@ -414,8 +448,9 @@ export async function correctPrediction(
   id: number,
   body: TipInput,
   now: Date,
+  bookmakers: readonly string[],
 ): Promise<AdminPredictionJson> {
-  const version = checkTip(body);
+  const version = checkTip(body, bookmakers);
   const nowIso = now.toISOString();
   return db.transaction().execute(async (trx) => {
     const current = await requireTip(trx, id, now);

@@ -3,7 +3,7 @@ import type { Schema } from '../db/schema.ts';
 import { fold, type Db } from '../db/store.ts';
 import { CATEGORIES, type Category, FREE_CATEGORY, type ResultStatus } from '@kelvora/contract/categories';
 import { planOf } from '@kelvora/contract/plans';
-import type { PredictionJson, SelectionJson, TipRowJson } from '@kelvora/contract/tip';
+import type { BookingCodeJson, PredictionJson, SelectionJson, TipRowJson } from '@kelvora/contract/tip';
 import { addCalendarDays } from '../time.ts';
 import type { Access } from './users.ts';
 
@@ -172,10 +172,32 @@ export async function toJson(rows: PredictionRow[], open: readonly Category[], d
       selections.set(row.prediction_id, list);
     }
   }
-  return rows.map((row) => (isOpen(row, open) ? openJson(row, selections.get(row.id) ?? []) : lockedJson(row)));
+  const codes = await bookingCodesOf(db, openIds);
+  return rows.map((row) =>
+    isOpen(row, open) ? openJson(row, selections.get(row.id) ?? [], codes.get(row.id) ?? []) : lockedJson(row),
+  );
 }
 
-function openJson(row: PredictionRow, selections: SelectionJson[]): PredictionJson {
+/** The booking codes of open tips only: a locked tip's code would load its selections. */
+async function bookingCodesOf(db: Db, openIds: readonly number[]): Promise<Map<number, BookingCodeJson[]>> {
+  const codes = new Map<number, BookingCodeJson[]>();
+  if (openIds.length === 0) return codes;
+  const rows = await db
+    .selectFrom('prediction_booking_codes')
+    .select(['prediction_id', 'bookmaker', 'code'])
+    .where('prediction_id', 'in', openIds)
+    .orderBy('prediction_id')
+    .orderBy('position')
+    .execute();
+  for (const row of rows) {
+    const list = codes.get(row.prediction_id) ?? [];
+    list.push({ bookmaker: row.bookmaker, code: row.code });
+    codes.set(row.prediction_id, list);
+  }
+  return codes;
+}
+
+function openJson(row: PredictionRow, selections: SelectionJson[], bookingCodes: BookingCodeJson[]): PredictionJson {
   return {
     id: row.id,
     title: row.title,
@@ -195,6 +217,7 @@ function openJson(row: PredictionRow, selections: SelectionJson[]): PredictionJs
     selections,
     matches_count: row.matches_count,
     analysis: row.analysis,
+    booking_codes: bookingCodes,
   };
 }
 
@@ -232,6 +255,7 @@ function lockedJson(row: PredictionRow): PredictionJson {
     selections: [],
     matches_count: row.matches_count,
     analysis: '',
+    booking_codes: [],
   };
 }
 

@@ -5,6 +5,7 @@ import {
   AdminPredictionList,
   AuditList,
   AuditQuery,
+  BookmakerList,
   Overview,
 } from '@kelvora/contract/admin';
 import { Done, ErrorAnswer, IdParams } from '@kelvora/contract/common';
@@ -61,6 +62,8 @@ export function adminRoutes(ctx: AppContext) {
       },
     );
 
+    api.get('/bookmakers', { schema: { response: { 200: BookmakerList, ...refusals } } }, async () => ({ data: [...ctx.bookmakers] }));
+
     api.get(
       '/predictions/:id',
       { schema: { params: IdParams, response: { 200: AdminPredictionAnswer, ...refusals } } },
@@ -75,7 +78,7 @@ export function adminRoutes(ctx: AppContext) {
       '/predictions',
       { schema: { body: TipBody, response: { 201: AdminPredictionAnswer, ...refusals } } },
       async (request, reply) => {
-        const tip = await publishPrediction(db, actorOf(adminOf(request)), request.body, ctx.now());
+        const tip = await publishPrediction(db, actorOf(adminOf(request)), request.body, ctx.now(), ctx.bookmakers);
         ctx.push?.wake();
         return reply.code(201).send({ data: tip });
       },
@@ -85,7 +88,7 @@ export function adminRoutes(ctx: AppContext) {
       '/predictions/:id',
       { schema: { params: IdParams, body: TipBody, response: { 200: AdminPredictionAnswer, ...refusals } } },
       async (request) => ({
-        data: await correctPrediction(db, actorOf(adminOf(request)), Number(request.params.id), request.body, ctx.now()),
+        data: await correctPrediction(db, actorOf(adminOf(request)), Number(request.params.id), request.body, ctx.now(), ctx.bookmakers),
       }),
     );
 

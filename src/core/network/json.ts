@@ -257,6 +257,16 @@ export function readObjectArray(json: JsonObject, key: string): JsonObject[] {
   return value.map((element, i) => asObject(element, `${key}[${i}]`));
 }
 
+/** A list of texts under `key`; missing, null, or anything else in it is an error. */
+export function requireTextArray(json: JsonObject, key: string): string[] {
+  const value = field(json, key);
+  if (!Array.isArray(value)) fail(key, 'tableau', value);
+  return value.map((element, i) => {
+    if (typeof element !== 'string') fail(`${key}[${i}]`, 'texte', element);
+    return element;
+  });
+}
+
 /** Like `readObjectArray`, but a missing or null array is an error. */
 export function requireObjectArray(json: JsonObject, key: string): JsonObject[] {
   if (isAbsent(json, key)) fail(key, 'tableau', field(json, key));

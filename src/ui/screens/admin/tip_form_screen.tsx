@@ -1,5 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { zodResolver } from '@hookform/resolvers/zod';
+import { useStore } from 'jotai';
 import { useEffect, useMemo, useState } from 'react';
 import { type Control, Controller, type FieldPath, useFieldArray, useForm, useWatch } from 'react-hook-form';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -9,7 +10,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { failureText } from '../../../core/network/failure_messages';
 import { palette, shape } from '../../../core/theme/app_theme';
 import type { AdminPredictionModel } from '../../../models/admin_model';
-import { dayOf, useAdmin } from '../../../providers/admin_provider';
+import { bookmakersProvider, dayOf, useAdmin, useBookmakers } from '../../../providers/admin_provider';
 import type { TipDraft } from '../../../services/admin_service';
 import { useAppRouter } from '../../router/app_router';
 import { BackAppBar } from '../../widgets/back_app_bar';
@@ -45,6 +46,7 @@ function blankTip(): TipFormValues {
     confidence: 4,
     analysis: '',
     selections: [emptySelection()],
+    bookingCodes: [],
   };
 }
 
@@ -65,11 +67,16 @@ function valuesOf(tip: AdminPredictionModel): TipFormValues {
       tip: selection.tip,
       odds: selection.odds === undefined ? '' : String(selection.odds),
     })),
+    bookingCodes: p.bookingCodes.map(({ bookmaker, code }) => ({ bookmaker, code })),
   };
 }
 
 function draftOf(output: TipFormOutput): TipDraft {
-  return { ...output, selections: output.selections.map((selection) => ({ ...selection })) };
+  return {
+    ...output,
+    selections: output.selections.map((selection) => ({ ...selection })),
+    bookingCodes: output.bookingCodes.map((entry) => ({ ...entry })),
+  };
 }
 
 interface FieldProps {
@@ -173,6 +180,80 @@ function CategoryField({ control, editable }: { control: FieldProps['control']; 
         </View>
       )}
     />
+  );
+}
+
+/** The bookmaker of one booking code: one of the operator's list. */
+function BookmakerField({ control, index, bookmakers, editable }: { control: FieldProps['control']; index: number; bookmakers: readonly string[]; editable: boolean }) {
+  return (
+    <Controller
+      control={control}
+      name={`bookingCodes.${index}.bookmaker`}
+      render={({ field, fieldState }) => (
+        <View>
+          <Text style={styles.caption}>{`Bookmaker du code ${index + 1}`}</Text>
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} accessibilityRole="radiogroup" contentContainerStyle={styles.chips}>
+            {bookmakers.map((name) => (
+              <CategoryTab
+                key={name}
+                label={name}
+                selected={field.value === name}
+                onPress={() => {
+                  if (editable) field.onChange(name);
+                }}
+              />
+            ))}
+          </ScrollView>
+          {fieldState.error ? (
+            <HelperText type="error" visible style={styles.error}>
+              {fieldState.error.message}
+            </HelperText>
+          ) : null}
+        </View>
+      )}
+    />
+  );
+}
+
+/** "CODES DE RÉSERVATION": a code per bookmaker, part of the tip's content like its matches. */
+function BookingCodesFields({ control, editable, error }: { control: FieldProps['control']; editable: boolean; error: string | undefined }) {
+  const { fields, append, remove } = useFieldArray({ control, name: 'bookingCodes' });
+  const bookmakers = useBookmakers();
+  const store = useStore();
+  return (
+    <>
+      <Text style={styles.heading}>{`CODES DE RÉSERVATION (${fields.length})`}</Text>
+      {bookmakers.kind === 'error' ? (
+        <LoadFailure what="des bookmakers" error={bookmakers.error} onRetry={() => bookmakersProvider.retry(store)} />
+      ) : null}
+      {fields.map((item, index) => (
+        <View key={item.id} style={styles.selection}>
+          <View style={styles.selectionHead}>
+            <Text style={styles.selectionTitle}>{`CODE ${index + 1}`}</Text>
+            {editable ? (
+              <IconButton
+                icon="close-circle-outline"
+                iconColor={palette.error}
+                accessibilityLabel={`Retirer le code ${index + 1}`}
+                onPress={() => remove(index)}
+              />
+            ) : null}
+          </View>
+          <BookmakerField control={control} index={index} bookmakers={bookmakers.kind === 'data' ? bookmakers.value : []} editable={editable} />
+          <FormField control={control} name={`bookingCodes.${index}.code`} label={`Code ${index + 1}`} hint="A1B2C3" editable={editable} />
+        </View>
+      ))}
+      {error ? (
+        <HelperText type="error" visible style={styles.error}>
+          {error}
+        </HelperText>
+      ) : null}
+      {editable && bookmakers.kind === 'data' && fields.length < Math.min(TIP_LIMITS.maxBookingCodes, bookmakers.value.length) ? (
+        <Button mode="outlined" icon="plus" textColor={palette.accent} style={styles.add} onPress={() => append({ bookmaker: '', code: '' })}>
+          AJOUTER UN CODE
+        </Button>
+      ) : null}
+    </>
   );
 }
 
@@ -295,6 +376,11 @@ function TipForm({ tip }: { tip: AdminPredictionModel | undefined }) {
           </Button>
         ) : null}
         <TicketOdds control={control} />
+        <BookingCodesFields
+          control={control}
+          editable={editable}
+          error={formState.errors.bookingCodes?.message ?? formState.errors.bookingCodes?.root?.message}
+        />
         <CustomButton
           label={tip ? 'ENREGISTRER LA CORRECTION' : 'PUBLIER LE PRONOSTIC'}
           icon={tip ? 'content-save-outline' : 'send'}

@@ -24,6 +24,7 @@ import { FailureView } from '../../widgets/failure_view';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { journalAddressOf } from '../../../providers/journal_provider';
 import { shareText } from '../../../services/share_service';
+import { BookingCodes } from './booking_codes';
 import { JournalProof } from './journal_proof';
 import { LockedTicketAction, lockedTeaserTexts } from '../../sales/sales';
 
@@ -125,6 +126,7 @@ function OpenTip({ tip }: { tip: PredictionModel }) {
           ))}
         </>
       ) : null}
+      <BookingCodes codes={tip.bookingCodes} />
       <Text style={styles.sectionHeading} accessibilityRole="header">
         DIZADEV & CONSEIL DE MISE
       </Text>
