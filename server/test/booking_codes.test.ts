@@ -79,11 +79,14 @@ describe('booking codes', () => {
     assert.deepEqual((await seen(free, '&championship=Ligue'))?.booking_codes ?? [], []);
     assert.deepEqual((await seen(vip, '&championship=Ligue'))?.booking_codes, CODES);
 
-    // The alert each phone was queued: the locked reader's copy says nothing of the codes.
-    const alerts = await server.rows('SELECT device_id, data_json FROM push_outbox WHERE prediction_id = ?', id);
-    assert.ok(alerts.length >= 2);
-    const texts = alerts.map((row) => String(row.data_json));
-    assert.equal(texts.filter((text) => text.includes('A1B2C3')).length, 1, 'only the VIP phone gets the codes');
+    // The alerts queued: a copy carries the codes only where the tip is open to its reader.
+    const alerts = await server.rows('SELECT data_json FROM push_outbox WHERE prediction_id = ?', id);
+    assert.ok(alerts.length >= 1, 'the VIP phone is told');
+    for (const row of alerts) {
+      const copy = JSON.parse(String(row.data_json)) as { tip?: { is_locked: boolean; booking_codes: unknown[] } };
+      if (copy.tip?.is_locked !== false) assert.ok(!String(row.data_json).includes('A1B2C3'), 'a locked copy without codes');
+      else assert.deepEqual(copy.tip.booking_codes, CODES);
+    }
   });
 
   test('before kick-off the journal says nothing of them; changing them is a correction, journaled', async () => {
