@@ -102,6 +102,11 @@ export const analystDay: Journey = {
     }
     // 1.85 × 1.62 = 2.997, shown as the server will store it.
     await page.getByLabel('Cote du ticket : 3.00', { exact: true }).waitFor();
+    // The booking code that loads the ticket in a bookmaker's slip.
+    const bookingCode = `KLV${t.unique}X`;
+    await tap(button(page, 'AJOUTER UN CODE'));
+    await tap(tab(page, '1xBet'));
+    await type(page, 'Code 1', bookingCode);
     await tap(button(page, 'PUBLIER LE PRONOSTIC'));
     await see(page, 'Pronostic publié.', 'CHIFFRES DU JOUR');
     const row = page.getByTestId('admin-tip').filter({ hasText: title }).filter({ visible: true });
@@ -121,12 +126,19 @@ export const analystDay: Journey = {
     await locked.first().waitFor();
     await locked.first().getByRole('button', { name: 'Débloquer maintenant (2000 FCFA)', exact: true }).waitFor();
     for (const match of matches) assert.equal(await free.page.getByText(match).count(), 0, `${match} stays hidden`);
+    assert.equal(await free.page.getByText(bookingCode).count(), 0, 'the booking code stays hidden');
 
     // The VIP member opens it and reads its matches.
     const vip = await otherPhone(t, VIP_MEMBER);
     await tap(tab(vip.page, TABS.cote5));
     await tap(tipCard(vip.page, title).first().getByText(title, { exact: true }));
     await see(vip.page, 'TICKET COMBINÉ (2 MATCHS)', ...matches, 'PARI : VICTOIRE À DOMICILE', 'PARI : PLUS DE 1.5 BUTS');
+    // And copies its booking code into the bookmaker's slip.
+    await see(vip.page, 'CODES DE RÉSERVATION', '1xBet', bookingCode);
+    await vip.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: t.server.origin });
+    await tap(button(vip.page, 'COPIER le code 1xBet'));
+    await see(vip.page, 'Code copié');
+    assert.equal(await vip.page.evaluate(() => navigator.clipboard.readText()), bookingCode);
 
     // The analyst settles it won, with the confirmation.
     await tap(row.first());

@@ -28,18 +28,32 @@ const fold = (text: string) => text.normalize('NFD').replace(/\p{M}+/gu, '').toL
 
 type Row = Record<string, unknown>;
 
-async function everyTip(): Promise<{ tips: Row[]; selections: Map<number, Row[]> }> {
-  const tips = await server.rows('SELECT * FROM predictions');
-  const selections = new Map<number, Row[]>();
-  for (const row of await server.rows('SELECT * FROM prediction_selections ORDER BY prediction_id, position')) {
-    const list = selections.get(Number(row.prediction_id)) ?? [];
+/** Rows of a tip's own table, by tip, in their order. */
+async function rowsByTip(table: string): Promise<Map<number, Row[]>> {
+  const byTip = new Map<number, Row[]>();
+  for (const row of await server.rows(`SELECT * FROM ${table} ORDER BY prediction_id, position`)) {
+    const list = byTip.get(Number(row.prediction_id)) ?? [];
     list.push(row);
-    selections.set(Number(row.prediction_id), list);
+    byTip.set(Number(row.prediction_id), list);
   }
-  return { tips, selections };
+  return byTip;
 }
 
-function referenceText(rows: Row[], open: readonly string[], selections: Map<number, Row[]>): string {
+interface Tips {
+  tips: Row[];
+  selections: Map<number, Row[]>;
+  codes: Map<number, Row[]>;
+}
+
+async function everyTip(): Promise<Tips> {
+  return {
+    tips: await server.rows('SELECT * FROM predictions'),
+    selections: await rowsByTip('prediction_selections'),
+    codes: await rowsByTip('prediction_booking_codes'),
+  };
+}
+
+function referenceText(rows: Row[], open: readonly string[], { selections, codes }: Omit<Tips, 'tips'>): string {
   const data = rows.map((row) => {
     const own = selections.get(Number(row.id)) ?? [];
     // A settled tip is open to everyone.
@@ -63,6 +77,7 @@ function referenceText(rows: Row[], open: readonly string[], selections: Map<num
         selections: [],
         matches_count: own.length,
         analysis: '',
+        booking_codes: [],
       };
     }
     return {
@@ -92,6 +107,7 @@ function referenceText(rows: Row[], open: readonly string[], selections: Map<num
       })),
       matches_count: own.length,
       analysis: row.analysis,
+      booking_codes: (codes.get(Number(row.id)) ?? []).map((code) => ({ bookmaker: code.bookmaker, code: code.code })),
     };
   });
   return JSON.stringify({ data });
@@ -113,7 +129,7 @@ async function referenceFeed(query: Record<string, string>, open: readonly strin
   const today = localDate(clock);
   // Unless a date is asked for, the past ends a week back.
   const weekAgo = dayOffset(-7);
-  const { tips, selections } = await everyTip();
+  const { tips, selections, codes } = await everyTip();
   const holds = (field: unknown, needle: string) => fold(str(field)).includes(needle);
   // Only tips the reader may open are searched by team or championship.
   const visible = (row: Row) => open.includes(str(row.type)) || row.status !== 'PENDING';
@@ -135,11 +151,11 @@ async function referenceFeed(query: Record<string, string>, open: readonly strin
     ...kept.filter((row) => date(row) > today).sort((a, b) => date(a).localeCompare(date(b)) || byKickOff(a, b)),
     ...kept.filter((row) => date(row) < today).sort((a, b) => date(b).localeCompare(date(a)) || byKickOff(a, b)),
   ];
-  return referenceText(ordered.slice(0, 500), open, selections);
+  return referenceText(ordered.slice(0, 500), open, { selections, codes });
 }
 
 async function referenceHistory(): Promise<string> {
-  const { tips, selections } = await everyTip();
+  const { tips, selections, codes } = await everyTip();
   const finished = tips
     .filter((row) => row.status !== 'PENDING')
     .sort(
@@ -148,7 +164,7 @@ async function referenceHistory(): Promise<string> {
         str(b.match_time).localeCompare(str(a.match_time)) ||
         Number(b.id) - Number(a.id),
     );
-  return referenceText(finished.slice(0, 200), EVERY, selections);
+  return referenceText(finished.slice(0, 200), EVERY, { selections, codes });
 }
 
 async function feedText(query: Record<string, string>, token?: string): Promise<string> {
@@ -284,6 +300,13 @@ describe('cached tips', () => {
     assert.equal(changed.matches_count, Number(first.matches_count) + 1);
     assert.equal(asArray(changed.selections).length, Number(first.matches_count) + 1);
     assert.equal(await feedText({ type: 'COTE_10' }, vip), await referenceFeed({ type: 'COTE_10' }, VIP));
+
+    // A booking code written alone moves the answer too.
+    await server.execute("INSERT INTO prediction_booking_codes (prediction_id, position, bookmaker, code) VALUES (?, 1, '1xBet', 'LATE1')", id);
+    const coded = asObject(asArray(asObject(JSON.parse(await feedText({ type: 'COTE_10' }, vip))).data)[0]);
+    assert.deepEqual(coded.booking_codes, [{ bookmaker: '1xBet', code: 'LATE1' }]);
+    assert.equal(await feedText({ type: 'COTE_10' }, vip), await referenceFeed({ type: 'COTE_10' }, VIP));
+    await server.execute('DELETE FROM prediction_booking_codes WHERE prediction_id = ?', id);
 
     await server.execute('DELETE FROM prediction_selections WHERE prediction_id = ? AND position = 99', id);
     await server.execute('UPDATE predictions SET title = ? WHERE id = ?', asString(first.title), id);

@@ -75,6 +75,7 @@ async function openAs(user: Record<string, unknown>, path: string) {
   server.on('GET /auth/profile', { body: { user } });
   server.on('GET /admin/overview', { body: overviewJson() });
   server.on('GET /admin/predictions', { body: { data: [tipJson()] } });
+  server.on('GET /admin/bookmakers', { body: { data: ['1xBet', 'Melbet'] } });
   await renderApp(store, path);
   await act(() => authProvider.notifier(store).startupCheck);
 }
@@ -235,6 +236,9 @@ describe('the tip form', () => {
     await typeInto('Pari du match 2', 'X2');
     await typeInto('Cote du match 2', '1.62');
     expect(screen.getByLabelText('Cote du ticket : 3.00')).toBeOnTheScreen();
+    await fireEvent.press(await screen.findByText('AJOUTER UN CODE'));
+    await fireEvent.press(screen.getByRole('tab', { name: 'Melbet' }));
+    await typeInto('Code 1', ' M3LB3T ');
 
     await fireEvent.press(screen.getByRole('button', { name: 'PUBLIER LE PRONOSTIC' }));
     expect(await screen.findByText('Pronostic publié.')).toBeOnTheScreen();
@@ -251,6 +255,7 @@ describe('the tip form', () => {
         { match: 'Lyon vs Nice', championship: 'Ligue 1', match_time: '20:00', tip: 'Victoire à Domicile', odds: 1.85 },
         { match: 'Lens vs Brest', championship: 'Ligue 1', match_time: '21:00', tip: 'X2', odds: 1.62 },
       ],
+      booking_codes: [{ bookmaker: 'Melbet', code: 'M3LB3T' }],
     });
     // The lists are asked again, so the new tip shows at once.
     await waitFor(() => expect(server.requestsTo('GET /admin/overview').length).toBeGreaterThanOrEqual(2));

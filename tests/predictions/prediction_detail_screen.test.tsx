@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
 import type { Store } from '../../src/providers/container';
 import { predictionsProvider } from '../../src/providers/prediction_provider';
 import { PredictionDetailScreen } from '../../src/ui/screens/prediction/prediction_detail_screen';
@@ -201,5 +202,39 @@ describe('a tip opened by its address', () => {
     expect(screen.queryByText('Autre catégorie')).toBeNull();
     profile.open();
     expect(await screen.findByText('Autre catégorie')).toBeOnTheScreen();
+  });
+});
+
+describe('booking codes', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+  const CODES = [
+    { bookmaker: '1xBet', code: 'A1B2C3' },
+    { bookmaker: 'Melbet', code: 'M3LB3T' },
+  ];
+
+  test('an open tip lists its codes under its matches; COPIER puts the code on the clipboard and says so', async () => {
+    const copied = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
+    await showDetail(3, tipJson(3, { booking_codes: CODES, selections: [{ index: 1, match: 'Lens vs Brest', tip: '1', odds: 1.8 }] }));
+    expect(await screen.findByText('CODES DE RÉSERVATION')).toBeOnTheScreen();
+    expect(screen.getByText('A1B2C3')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'COPIER le code Melbet' }));
+    expect(copied).toHaveBeenCalledWith('M3LB3T');
+    expect(await screen.findByText('Code copié')).toBeOnTheScreen();
+  });
+
+  test('a clipboard that refuses is said, with the code still on screen to copy by hand', async () => {
+    jest.spyOn(Clipboard, 'setStringAsync').mockRejectedValue(new Error('denied'));
+    await showDetail(3, tipJson(3, { booking_codes: CODES }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'COPIER le code 1xBet' }));
+    expect(await screen.findByText("Le code n'a pas pu être copié : recopiez-le à la main.")).toBeOnTheScreen();
+    expect(screen.queryByText('Code copié')).toBeNull();
+  });
+
+  test('a tip without codes, or locked, shows no such section', async () => {
+    await showDetail(3, tipJson(3, { is_locked: true }), tipJson(4));
+    expect(await screen.findByText(/Réservé aux abonnés|RÉSERVÉ/)).toBeOnTheScreen();
+    expect(screen.queryByText('CODES DE RÉSERVATION')).toBeNull();
   });
 });

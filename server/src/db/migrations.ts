@@ -905,6 +905,15 @@ export const migrations: MigrationStep[] = [
     code TEXT NOT NULL,
     UNIQUE (prediction_id, position)
   );
+  CREATE TRIGGER booking_codes_revision_insert AFTER INSERT ON prediction_booking_codes BEGIN
+    UPDATE tips_revision SET revision = revision + 1;
+  END;
+  CREATE TRIGGER booking_codes_revision_update AFTER UPDATE ON prediction_booking_codes BEGIN
+    UPDATE tips_revision SET revision = revision + 1;
+  END;
+  CREATE TRIGGER booking_codes_revision_delete AFTER DELETE ON prediction_booking_codes BEGIN
+    UPDATE tips_revision SET revision = revision + 1;
+  END;
   `,
     postgres: `
   CREATE TABLE prediction_booking_codes (
@@ -915,6 +924,8 @@ export const migrations: MigrationStep[] = [
     code TEXT NOT NULL,
     UNIQUE (prediction_id, position)
   );
+  CREATE TRIGGER booking_codes_revision AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE
+    ON prediction_booking_codes FOR EACH STATEMENT EXECUTE FUNCTION tips_revision_move();
   `,
   },
 ];

@@ -1,8 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { zodResolver } from '@hookform/resolvers/zod';
-import { useStore } from 'jotai';
 import { useEffect, useMemo, useState } from 'react';
-import { type Control, Controller, type FieldPath, useFieldArray, useForm, useWatch } from 'react-hook-form';
+import { Controller, useFieldArray, useForm, useWatch } from 'react-hook-form';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,18 +9,19 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { failureText } from '../../../core/network/failure_messages';
 import { palette, shape } from '../../../core/theme/app_theme';
 import type { AdminPredictionModel } from '../../../models/admin_model';
-import { bookmakersProvider, dayOf, useAdmin, useBookmakers } from '../../../providers/admin_provider';
+import { dayOf, useAdmin } from '../../../providers/admin_provider';
 import type { TipDraft } from '../../../services/admin_service';
 import { useAppRouter } from '../../router/app_router';
 import { BackAppBar } from '../../widgets/back_app_bar';
 import { CustomButton } from '../../widgets/custom_button';
-import { CustomTextField, type KeyboardKind } from '../../widgets/custom_text_field';
 import { formatOdds } from '../../widgets/prediction_format';
 import { ScreenLoading } from '../../widgets/screen_loading';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { useIsMounted } from '../../widgets/use_mounted';
 import { CATEGORY_TABS, CategoryTab } from '../home/home_header';
 import { LoadFailure } from './admin_parts';
+import { BookingCodesFields } from './booking_codes_fields';
+import { type FieldProps, FormField, formStyles } from './tip_form_field';
 import { FREE_CATEGORY } from '@kelvora/contract/categories';
 import { tipFormSchema, type TipFormOutput, type TipFormValues } from '@kelvora/contract/tip_form';
 import { parseOdds, ticketOdds, TIP_LIMITS } from '@kelvora/contract/tip_rules';
@@ -77,41 +77,6 @@ function draftOf(output: TipFormOutput): TipDraft {
     selections: output.selections.map((selection) => ({ ...selection })),
     bookingCodes: output.bookingCodes.map((entry) => ({ ...entry })),
   };
-}
-
-interface FieldProps {
-  control: Control<TipFormValues, unknown, TipFormOutput>;
-  name: FieldPath<TipFormValues>;
-  label: string;
-  hint?: string;
-  keyboardType?: KeyboardKind;
-  multiline?: boolean;
-  editable: boolean;
-  testID?: string;
-}
-
-/** A text field of the form, bound through the form library to the app's text field. */
-function FormField({ control, name, label, hint, keyboardType, multiline, editable, testID }: FieldProps) {
-  return (
-    <Controller
-      control={control}
-      name={name}
-      render={({ field, fieldState }) => (
-        <CustomTextField
-          label={label}
-          hint={hint}
-          value={typeof field.value === 'string' ? field.value : ''}
-          onChangeText={field.onChange}
-          errorMessage={fieldState.error?.message}
-          keyboardType={keyboardType}
-          multiline={multiline}
-          editable={editable}
-          autoCapitalize={keyboardType === undefined || keyboardType === 'text' ? 'sentences' : 'none'}
-          testID={testID}
-        />
-      )}
-    />
-  );
 }
 
 function ConfidenceField({ control, editable }: { control: FieldProps['control']; editable: boolean }) {
@@ -180,80 +145,6 @@ function CategoryField({ control, editable }: { control: FieldProps['control']; 
         </View>
       )}
     />
-  );
-}
-
-/** The bookmaker of one booking code: one of the operator's list. */
-function BookmakerField({ control, index, bookmakers, editable }: { control: FieldProps['control']; index: number; bookmakers: readonly string[]; editable: boolean }) {
-  return (
-    <Controller
-      control={control}
-      name={`bookingCodes.${index}.bookmaker`}
-      render={({ field, fieldState }) => (
-        <View>
-          <Text style={styles.caption}>{`Bookmaker du code ${index + 1}`}</Text>
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} accessibilityRole="radiogroup" contentContainerStyle={styles.chips}>
-            {bookmakers.map((name) => (
-              <CategoryTab
-                key={name}
-                label={name}
-                selected={field.value === name}
-                onPress={() => {
-                  if (editable) field.onChange(name);
-                }}
-              />
-            ))}
-          </ScrollView>
-          {fieldState.error ? (
-            <HelperText type="error" visible style={styles.error}>
-              {fieldState.error.message}
-            </HelperText>
-          ) : null}
-        </View>
-      )}
-    />
-  );
-}
-
-/** "CODES DE RÉSERVATION": a code per bookmaker, part of the tip's content like its matches. */
-function BookingCodesFields({ control, editable, error }: { control: FieldProps['control']; editable: boolean; error: string | undefined }) {
-  const { fields, append, remove } = useFieldArray({ control, name: 'bookingCodes' });
-  const bookmakers = useBookmakers();
-  const store = useStore();
-  return (
-    <>
-      <Text style={styles.heading}>{`CODES DE RÉSERVATION (${fields.length})`}</Text>
-      {bookmakers.kind === 'error' ? (
-        <LoadFailure what="des bookmakers" error={bookmakers.error} onRetry={() => bookmakersProvider.retry(store)} />
-      ) : null}
-      {fields.map((item, index) => (
-        <View key={item.id} style={styles.selection}>
-          <View style={styles.selectionHead}>
-            <Text style={styles.selectionTitle}>{`CODE ${index + 1}`}</Text>
-            {editable ? (
-              <IconButton
-                icon="close-circle-outline"
-                iconColor={palette.error}
-                accessibilityLabel={`Retirer le code ${index + 1}`}
-                onPress={() => remove(index)}
-              />
-            ) : null}
-          </View>
-          <BookmakerField control={control} index={index} bookmakers={bookmakers.kind === 'data' ? bookmakers.value : []} editable={editable} />
-          <FormField control={control} name={`bookingCodes.${index}.code`} label={`Code ${index + 1}`} hint="A1B2C3" editable={editable} />
-        </View>
-      ))}
-      {error ? (
-        <HelperText type="error" visible style={styles.error}>
-          {error}
-        </HelperText>
-      ) : null}
-      {editable && bookmakers.kind === 'data' && fields.length < Math.min(TIP_LIMITS.maxBookingCodes, bookmakers.value.length) ? (
-        <Button mode="outlined" icon="plus" textColor={palette.accent} style={styles.add} onPress={() => append({ bookmaker: '', code: '' })}>
-          AJOUTER UN CODE
-        </Button>
-      ) : null}
-    </>
   );
 }
 
@@ -439,37 +330,25 @@ export function TipFormScreen({ id }: { id?: number }) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
-  content: { padding: 16, gap: 14, paddingBottom: 40 },
-  grow: { flex: 1 },
-  pair: { flexDirection: 'row', gap: 10 },
-  caption: { color: palette.white, opacity: 0.8, fontSize: 13, marginBottom: 6 },
-  chips: { gap: 8, paddingVertical: 2 },
-  stars: { flexDirection: 'row', gap: 6 },
-  error: { color: palette.error, paddingHorizontal: 4 },
-  note: { color: palette.orange, fontSize: 14 },
-  heading: { color: palette.accent, fontWeight: 'bold', fontSize: 14, letterSpacing: 1, marginTop: 8 },
-  selection: {
-    borderRadius: shape.cardRadius,
-    borderWidth: 1,
-    borderColor: palette.outline,
-    backgroundColor: palette.surface,
-    padding: 12,
-    gap: 10,
-  },
-  selectionHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 40 },
-  selectionTitle: { color: palette.white, fontWeight: 'bold' },
-  add: { borderColor: palette.accent },
-  ticketOdds: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    padding: 14,
-    borderRadius: shape.cardRadius,
-    borderWidth: 1,
-    borderColor: palette.accent,
-  },
-  ticketOddsLabel: { color: palette.accent, fontWeight: 'bold' },
-  ticketOddsValue: { color: palette.white, fontWeight: 'bold', fontSize: 20 },
-});
+const styles = {
+  ...formStyles,
+  ...StyleSheet.create({
+    page: { flex: 1, backgroundColor: palette.pageBackground },
+    content: { padding: 16, gap: 14, paddingBottom: 40 },
+    grow: { flex: 1 },
+    pair: { flexDirection: 'row', gap: 10 },
+    stars: { flexDirection: 'row', gap: 6 },
+    note: { color: palette.orange, fontSize: 14 },
+    ticketOdds: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      padding: 14,
+      borderRadius: shape.cardRadius,
+      borderWidth: 1,
+      borderColor: palette.accent,
+    },
+    ticketOddsLabel: { color: palette.accent, fontWeight: 'bold' },
+    ticketOddsValue: { color: palette.white, fontWeight: 'bold', fontSize: 20 },
+  }),
+};
