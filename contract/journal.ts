@@ -98,6 +98,8 @@ export interface TipContentSource {
     readonly odds: number | null;
     readonly status: string;
   }[];
+  /** Committed only when there are some; a reader that holds none gives none. */
+  readonly booking_codes?: readonly { readonly bookmaker: string; readonly code: string }[];
 }
 
 /** Bytes of each entry's salt: 128 random bits, as lower-case hex in the content. */
@@ -136,7 +138,9 @@ export function tipContent(tip: TipContentSource, kind: JournalKind, salt: strin
     })),
     ...(settled ? { status: tip.status } : {}),
     // Only when there are some: a tip without codes commits to what it always did.
-    ...(tip.booking_codes.length > 0 ? { booking_codes: tip.booking_codes.map(({ bookmaker, code }) => ({ bookmaker, code })) } : {}),
+    ...(tip.booking_codes !== undefined && tip.booking_codes.length > 0
+      ? { booking_codes: tip.booking_codes.map(({ bookmaker, code }) => ({ bookmaker, code })) }
+      : {}),
     salt,
   };
 }
