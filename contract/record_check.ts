@@ -24,14 +24,11 @@ export interface ConfidenceFigures {
   readonly win_rate: number;
 }
 
-export interface MonthFigures {
-  readonly month: string;
-  readonly settled: number;
-  readonly won: number;
-  readonly units: number;
-}
-
-/** The figures of /predictions/stats that the journal alone gives (those of a window ending today are left to the server's clock). */
+/**
+ * The figures of /predictions/stats that the journal alone gives. Those of a
+ * window ending today (the last 30 days, the complete weeks, the months) are
+ * left out: they follow the server's clock, which the journal does not give.
+ */
 export interface RecordFigures {
   readonly settled: number;
   readonly won: number;
@@ -42,7 +39,6 @@ export interface RecordFigures {
   readonly roi_units: number;
   readonly longest_losing_streak: number;
   readonly by_confidence: readonly ConfidenceFigures[];
-  readonly monthly: readonly MonthFigures[];
 }
 
 export interface ServedRecord {
@@ -108,11 +104,7 @@ interface Played {
   confidence: number;
 }
 
-interface Computed extends Omit<RecordFigures, 'monthly'> {
-  readonly monthly: Map<string, MonthFigures>;
-}
-
-function recordOf(played: readonly Played[]): Computed {
+function recordOf(played: readonly Played[]): RecordFigures {
   const settled = played.filter((tip) => tip.status === 'WON' || tip.status === 'LOST');
   const won = settled.filter((tip) => tip.status === 'WON');
   const wonOdds = won.reduce((sum, tip) => sum + tip.odds, 0);
@@ -125,17 +117,6 @@ function recordOf(played: readonly Played[]): Computed {
   for (const tip of inPlayOrder) {
     streak = tip.status === 'LOST' ? streak + 1 : 0;
     longest = Math.max(longest, streak);
-  }
-  const monthly = new Map<string, MonthFigures>();
-  for (const tip of settled) {
-    const month = tip.match_date.slice(0, 7);
-    const sums = monthly.get(month) ?? { month, settled: 0, won: 0, units: 0 };
-    monthly.set(month, {
-      month,
-      settled: sums.settled + 1,
-      won: sums.won + (tip.status === 'WON' ? 1 : 0),
-      units: sums.units + (tip.status === 'WON' ? tip.odds : 0) - 1,
-    });
   }
   return {
     settled: settled.length,
@@ -151,14 +132,13 @@ function recordOf(played: readonly Played[]): Computed {
       const levelWon = level.filter((tip) => tip.status === 'WON').length;
       return { confidence, settled: level.length, won: levelWon, win_rate: rate(levelWon, level.length) };
     }),
-    monthly,
   };
 }
 
 // Sums in another order may differ in their last bits: a figure differs when it differs once rounded.
 const same = (a: number, b: number) => Math.abs(a - b) < 0.006;
 
-function figureFault(scope: string, journal: Computed, served: RecordFigures): RecordFault | undefined {
+function figureFault(scope: string, journal: RecordFigures, served: RecordFigures): RecordFault | undefined {
   for (const figure of ['settled', 'won', 'lost', 'void', 'win_rate', 'units', 'roi_units', 'longest_losing_streak'] as const) {
     if (!same(journal[figure], served[figure])) return { kind: 'figure', scope, figure, journal: journal[figure], served: served[figure] };
   }
@@ -171,16 +151,6 @@ function figureFault(scope: string, journal: Computed, served: RecordFigures): R
         if (!same(value, level[figure])) {
           return { kind: 'figure', scope, figure: `by_confidence[${level.confidence}].${figure}`, journal: value, served: level[figure] };
         }
-      }
-    }
-  }
-  // The months the server lists (its last twelve, by its clock), each against the journal's.
-  for (const month of served.monthly) {
-    const mine = journal.monthly.get(month.month) ?? { month: month.month, settled: 0, won: 0, units: 0 };
-    for (const figure of ['settled', 'won', 'units'] as const) {
-      const value = figure === 'units' ? round(mine.units, 2) : mine[figure];
-      if (!same(value, month[figure])) {
-        return { kind: 'figure', scope, figure: `monthly[${month.month}].${figure}`, journal: value, served: month[figure] };
       }
     }
   }

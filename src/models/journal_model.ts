@@ -245,7 +245,6 @@ function figuresOf(record: RecordStatsModel): RecordFigures {
       won: level.won,
       win_rate: level.winRate,
     })),
-    monthly: record.monthly.map((month) => ({ month: month.month, settled: month.settled, won: month.won, units: month.units })),
   };
 }
 
