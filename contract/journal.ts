@@ -21,6 +21,10 @@ export interface ChainEntry {
   readonly prevHash: string;
   readonly entryHash: string;
   readonly content?: unknown;
+  /** Outside the chain: the tip's first kick-off when the entry was written, given with the content. */
+  readonly kickoffAt?: string;
+  /** Outside the chain: written by the demonstration seed. */
+  readonly seeded?: boolean;
 }
 
 /** A position of the chain someone vouches for: the server's head, or a copy of it kept elsewhere. */

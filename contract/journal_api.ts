@@ -16,6 +16,14 @@ export const JournalEntry = Type.Object({
   entry_hash: Type.String(),
   /** The canonical content, or null while it is not revealed to this reader. */
   content: Type.Unknown(),
+  /**
+   * Outside the chain: the tip's first kick-off when the entry was written,
+   * null while the content is hidden (a locked card hides its time too).
+   * The track record counts a tip only if it was published before it.
+   */
+  kickoff_at: Type.Union([Type.String(), Type.Null()]),
+  /** Outside the chain: written by the demonstration seed, dated as the seed dates it. */
+  seeded: Type.Boolean(),
 });
 export type JournalEntryJson = Static<typeof JournalEntry>;
 

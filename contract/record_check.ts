@@ -59,6 +59,11 @@ interface TipState {
   /** The result of the last SETTLED entry, when revealed. */
   result: string | undefined;
   withdrawn: boolean;
+  /** When it was first journaled as published, and whether the seed wrote that entry. */
+  publishedAt: string | undefined;
+  seeded: boolean;
+  /** The last entry's kick-off, when the server gives it. */
+  kickoffAt: string | undefined;
 }
 
 function asRecord(value: unknown): Record<string, unknown> | undefined {
@@ -70,9 +75,22 @@ export function tipStates(entries: Iterable<ChainEntry>): Map<number, TipState> 
   const states = new Map<number, TipState>();
   for (const entry of entries) {
     const content = asRecord(entry.content);
-    const state = states.get(entry.tipId) ?? { lastKind: 'PUBLISHED', content: undefined, result: undefined, withdrawn: false };
+    const state = states.get(entry.tipId) ?? {
+      lastKind: 'PUBLISHED',
+      content: undefined,
+      result: undefined,
+      withdrawn: false,
+      publishedAt: undefined,
+      seeded: false,
+      kickoffAt: undefined,
+    };
     state.lastKind = entry.kind as JournalKind;
     state.content = content;
+    state.kickoffAt = entry.kickoffAt;
+    if (entry.kind === 'PUBLISHED' && state.publishedAt === undefined) {
+      state.publishedAt = entry.at;
+      state.seeded = entry.seeded === true;
+    }
     if (entry.kind === 'SETTLED') state.result = typeof content?.status === 'string' ? content.status : undefined;
     if (entry.kind === 'WITHDRAWN') state.withdrawn = true;
     states.set(entry.tipId, state);
@@ -192,6 +210,9 @@ export function recordFault(
   for (const [id, state] of states) {
     const content = state.content;
     if (state.withdrawn || state.result === undefined || content === undefined) continue;
+    // As the server counts: published before kick-off, or the demonstration seed's.
+    const proven = state.seeded || state.kickoffAt === undefined || (state.publishedAt !== undefined && state.publishedAt < state.kickoffAt);
+    if (!proven) continue;
     played.push({
       id,
       type: String(content.type),

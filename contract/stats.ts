@@ -51,7 +51,14 @@ export type RecordJson = Static<typeof TrackRecord>;
 export const CategoryRecord = Type.Object({ type: Type.Enum(CATEGORIES), ...recordFields });
 export type CategoryRecordJson = Static<typeof CategoryRecord>;
 
-export const Stats = Type.Object({ overall: TrackRecord, categories: Type.Array(CategoryRecord) });
+export const Stats = Type.Object({
+  overall: TrackRecord,
+  categories: Type.Array(CategoryRecord),
+  /** Finished tips left out: their journal does not show them published before kick-off. */
+  left_out: Type.Integer({ minimum: 0 }),
+  /** Finished tips counted that the demonstration seed wrote: demonstration data. */
+  seeded: Type.Integer({ minimum: 0 }),
+});
 export type StatsJson = Static<typeof Stats>;
 
 export const StatsAnswer = Type.Object({ data: Stats });

@@ -3,7 +3,16 @@
 // the server would. The server's tests hold both on one table of bodies.
 import { z } from 'zod';
 import { isCategory } from './categories.ts';
-import { BOOKING_CODE_PATTERN, DAY_PATTERN, HOUR_MINUTE_PATTERN, isCalendarDay, parseOdds, TIP_LIMITS } from './tip_rules.ts';
+import {
+  BOOKING_CODE_PATTERN,
+  DAY_PATTERN,
+  HOUR_MINUTE_PATTERN,
+  isCalendarDay,
+  KICKOFF_PASSED_MESSAGE,
+  kickoffAt,
+  parseOdds,
+  TIP_LIMITS,
+} from './tip_rules.ts';
 
 const HOUR_MINUTE = new RegExp(HOUR_MINUTE_PATTERN);
 const DAY = new RegExp(DAY_PATTERN);
@@ -46,39 +55,47 @@ export const bookingCodeSchema = z.object({
 export interface TipRulesOptions {
   /** The local day "YYYY-MM-DD": a tip cannot be dated before it. Null when the date may not change anyway. */
   today: string | null;
+  /** The clock, read at each check: the tip's first match must start later. Null (or absent) when the date and times may not change anyway. */
+  now?: (() => Date) | null;
 }
 
 /** The form's schema; its output is the tip to send, trimmed, odds as numbers. */
-export function tipFormSchema({ today }: TipRulesOptions) {
-  return z.object({
-    type: z.string().refine(isCategory, 'Choisissez une catégorie.'),
-    title: required('Le titre', TIP_LIMITS.title),
-    championship: required('Le championnat', TIP_LIMITS.championship),
-    matchDate: z
-      .string()
-      .trim()
-      .regex(DAY, 'Date attendue au format AAAA-MM-JJ.')
-      .refine(isCalendarDay, 'Cette date n’existe pas dans le calendrier.')
-      .refine((day) => today === null || day >= today, 'Cette date est déjà passée.'),
-    matchTime: hourMinute,
-    confidence: z
-      .number()
-      .int()
-      .min(TIP_LIMITS.minConfidence, 'Choisissez une confiance de 1 à 5 étoiles.')
-      .max(TIP_LIMITS.maxConfidence, 'Choisissez une confiance de 1 à 5 étoiles.'),
-    analysis: z.string().trim().max(TIP_LIMITS.analysis, `L’analyse ne doit pas dépasser ${TIP_LIMITS.analysis} caractères.`),
-    selections: z
-      .array(selectionSchema)
-      .min(TIP_LIMITS.minSelections, 'Ajoutez au moins un match.')
-      .max(TIP_LIMITS.maxSelections, `Un ticket compte au plus ${TIP_LIMITS.maxSelections} matchs.`),
-    bookingCodes: z
-      .array(bookingCodeSchema)
-      .max(TIP_LIMITS.maxBookingCodes, `Un ticket a au plus ${TIP_LIMITS.maxBookingCodes} codes de réservation.`)
-      .refine(
-        (codes) => new Set(codes.map((entry) => entry.bookmaker)).size === codes.length,
-        'Un seul code par bookmaker.',
-      ),
-  });
+export function tipFormSchema({ today, now = null }: TipRulesOptions) {
+  return z
+    .object({
+      type: z.string().refine(isCategory, 'Choisissez une catégorie.'),
+      title: required('Le titre', TIP_LIMITS.title),
+      championship: required('Le championnat', TIP_LIMITS.championship),
+      matchDate: z
+        .string()
+        .trim()
+        .regex(DAY, 'Date attendue au format AAAA-MM-JJ.')
+        .refine(isCalendarDay, 'Cette date n’existe pas dans le calendrier.')
+        .refine((day) => today === null || day >= today, 'Cette date est déjà passée.'),
+      matchTime: hourMinute,
+      confidence: z
+        .number()
+        .int()
+        .min(TIP_LIMITS.minConfidence, 'Choisissez une confiance de 1 à 5 étoiles.')
+        .max(TIP_LIMITS.maxConfidence, 'Choisissez une confiance de 1 à 5 étoiles.'),
+      analysis: z.string().trim().max(TIP_LIMITS.analysis, `L’analyse ne doit pas dépasser ${TIP_LIMITS.analysis} caractères.`),
+      selections: z
+        .array(selectionSchema)
+        .min(TIP_LIMITS.minSelections, 'Ajoutez au moins un match.')
+        .max(TIP_LIMITS.maxSelections, `Un ticket compte au plus ${TIP_LIMITS.maxSelections} matchs.`),
+      bookingCodes: z
+        .array(bookingCodeSchema)
+        .max(TIP_LIMITS.maxBookingCodes, `Un ticket a au plus ${TIP_LIMITS.maxBookingCodes} codes de réservation.`)
+        .refine(
+          (codes) => new Set(codes.map((entry) => entry.bookmaker)).size === codes.length,
+          'Un seul code par bookmaker.',
+        ),
+    })
+    .superRefine((tip, context) => {
+      if (now === null || !isCalendarDay(tip.matchDate)) return;
+      const kickoff = kickoffAt(tip.matchDate, [tip.matchTime, ...tip.selections.map((selection) => selection.matchTime)]);
+      if (kickoff.getTime() <= now().getTime()) context.addIssue({ code: 'custom', path: ['matchTime'], message: KICKOFF_PASSED_MESSAGE });
+    });
 }
 
 export type TipFormSchema = ReturnType<typeof tipFormSchema>;

@@ -50,3 +50,18 @@ export function parseOdds(text: string): number {
 export function ticketOdds(odds: readonly number[]): number {
   return Math.round(odds.reduce((product, value) => product * value, 1) * 100) / 100;
 }
+
+/** Said by the form and the server alike when a tip's first match has already started. */
+export const KICKOFF_PASSED_MESSAGE = 'Le coup d’envoi est déjà passé : un pronostic se publie avant le début de son premier match.';
+
+/**
+ * The instant a tip's first match starts: its day at the earliest of the
+ * times given (its own and its selections'), on the local clock. A tip is
+ * published, or corrected in full, only while this is later than now.
+ */
+export function kickoffAt(matchDate: string, times: readonly string[]): Date {
+  const earliest = times.filter((time) => /^\d{2}:\d{2}$/.test(time)).sort()[0] ?? '00:00';
+  const [year, month, day] = matchDate.split('-').map(Number);
+  const [hour, minute] = earliest.split(':').map(Number);
+  return new Date(year ?? 0, (month ?? 1) - 1, day ?? 1, hour ?? 0, minute ?? 0);
+}

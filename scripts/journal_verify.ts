@@ -93,6 +93,8 @@ function entryOf(value: unknown): ChainEntry {
     prevHash: field(json, 'prev_hash', 'string'),
     entryHash: field(json, 'entry_hash', 'string'),
     ...(content === null || content === undefined ? {} : { content }),
+    ...(typeof json.kickoff_at === 'string' ? { kickoffAt: json.kickoff_at } : {}),
+    seeded: json.seeded === true,
   };
 }
 

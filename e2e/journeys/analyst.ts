@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
+import { KICKOFF_PASSED_MESSAGE } from '@kelvora/contract/tip_rules';
+
 import { localDate } from '../../server/src/time.ts';
 import {
   type Account,
@@ -33,7 +35,12 @@ async function otherPhone(t: JourneyContext, account: Account): Promise<{ page: 
   await page.goto(t.server.origin);
   await seeHome(page);
   await tap(bottomItem(page, 'Profil'));
-  await signIn(page, account.email, account.password);
+  // Signed in from the profile entry: back on the profile, then home.
+  await signIn(page, account.email, account.password, async (landed) => {
+    await see(landed, 'PROFIL UTILISATEUR');
+    await tap(button(landed, 'Retour'));
+    await seeHome(landed);
+  });
   return {
     page,
     async close() {
@@ -65,8 +72,7 @@ export const analystDay: Journey = {
     await page.goto(t.server.origin);
     await seeHome(page);
     await tap(bottomItem(page, 'Profil'));
-    await signIn(page, ANALYST.email, ANALYST.password);
-    await tap(bottomItem(page, 'Profil'));
+    await signIn(page, ANALYST.email, ANALYST.password, (landed) => see(landed, 'PROFIL UTILISATEUR'));
     await tap(button(page, 'ESPACE ANALYSTE'));
     await see(page, 'CHIFFRES DU JOUR', 'Utilisateurs', 'Paiements aujourd\'hui', 'PRONOSTICS DU JOUR');
     await text(page, /^À RÉGLER \(\d+\)$/).first().waitFor();
@@ -82,8 +88,11 @@ export const analystDay: Journey = {
     await tap(tab(page, TABS.cote5));
     await type(page, 'Titre', title);
     await type(page, 'Championnat', 'Multi-championnats');
-    await type(page, 'Date (AAAA-MM-JJ)', localDate(new Date()));
-    // Kick-off at midnight: already started, so it can be settled at once.
+    // Kick-off in a few minutes, today: a match at midnight has started and is refused first.
+    const kickoff = new Date(Date.now() + 3 * 60_000);
+    const pad = (value: number) => String(value).padStart(2, '0');
+    const soon = `${pad(kickoff.getHours())}:${pad(kickoff.getMinutes())}`;
+    await type(page, 'Date (AAAA-MM-JJ)', localDate(kickoff));
     await type(page, 'Heure (HH:MM)', '00:00');
     await tap(page.getByRole('radio', { name: '5 étoiles sur 5', exact: true }));
     await type(page, 'Analyse', 'Deux équipes qui marquent à domicile.');
@@ -108,10 +117,15 @@ export const analystDay: Journey = {
     await tap(tab(page, '1xBet'));
     await type(page, 'Code 1', bookingCode);
     await tap(button(page, 'PUBLIER LE PRONOSTIC'));
+    await see(page, KICKOFF_PASSED_MESSAGE);
+    assert.equal(t.db.get('SELECT id FROM predictions WHERE title = ?', title), undefined, 'nothing sent');
+    await type(page, 'Heure (HH:MM)', soon);
+    for (const n of [1, 2]) await type(page, `Heure du match ${n}`, soon);
+    await tap(button(page, 'PUBLIER LE PRONOSTIC'));
     await see(page, 'Pronostic publié.', 'CHIFFRES DU JOUR');
     const row = page.getByTestId('admin-tip').filter({ hasText: title }).filter({ visible: true });
     await row.first().waitFor();
-    assert.equal(await row.count(), 2, 'in the results owed and in the day\'s list');
+    assert.equal(await row.count(), 1, 'in the day\'s list; no result owed before kick-off');
 
     const published = await until('the ticket in the database', () =>
       t.db.get('SELECT id, odds, status, matches_count FROM predictions WHERE title = ?', title),
@@ -140,26 +154,38 @@ export const analystDay: Journey = {
     await see(vip.page, 'Code copié');
     assert.equal(await vip.page.evaluate(() => navigator.clipboard.readText()), bookingCode);
 
-    // The analyst settles it won, with the confirmation.
-    await tap(row.first());
-    await see(page, 'RÉGLER LE PRONOSTIC', title);
-    await tap(button(page, 'GAGNÉ'));
-    await see(page, 'Confirmer le résultat', `Régler « ${title} » : GAGNÉ ?`);
-    await t.checkA11y(page, 'settle confirmation');
-    await tap(button(page, 'CONFIRMER'));
-    await see(page, 'Pronostic réglé : GAGNÉ.', 'CORRIGER LE RÉSULTAT');
-    await until('the result in the database', () =>
-      t.db.get("SELECT 1 AS ok FROM predictions WHERE title = ? AND status = 'WON'", title),
-    );
+    // The server's clock past the kick-off: the result is owed, and given.
+    await t.server.stop();
+    await t.server.start({ CLOCK_OFFSET_MINUTES: '10' });
+    try {
+      await page.reload();
+      await see(page, 'CHIFFRES DU JOUR');
+      await until('in the results owed too', async () => (await row.count()) === 2);
+      await tap(row.first());
+      await see(page, 'RÉGLER LE PRONOSTIC', title);
+      await tap(button(page, 'GAGNÉ'));
+      await see(page, 'Confirmer le résultat', `Régler « ${title} » : GAGNÉ ?`);
+      await t.checkA11y(page, 'settle confirmation');
+      await tap(button(page, 'CONFIRMER'));
+      await see(page, 'Pronostic réglé : GAGNÉ.', 'CORRIGER LE RÉSULTAT');
+      await until('the result in the database', () =>
+        t.db.get("SELECT 1 AS ok FROM predictions WHERE title = ? AND status = 'WON'", title),
+      );
 
-    // The VIP member's history shows it won.
-    await vip.page.goBack();
-    await seeHome(vip.page);
-    await tap(bottomItem(vip.page, 'Historique'));
-    await see(vip.page, 'HISTORIQUE');
-    const past = tipCard(vip.page, title);
-    await past.first().waitFor();
-    await past.first().getByText('GAGNÉ', { exact: true }).waitFor();
+      // The VIP member's history shows it won.
+      await vip.page.goBack();
+      await seeHome(vip.page);
+      await tap(bottomItem(vip.page, 'Historique'));
+      await see(vip.page, 'HISTORIQUE');
+      const past = tipCard(vip.page, title);
+      await past.first().waitFor();
+      await past.first().getByText('GAGNÉ', { exact: true }).waitFor();
+    } finally {
+      // The journeys after this one run on the real clock.
+      await t.server.stop();
+      await t.server.start();
+    }
+    await until('the server back on the real clock', async () => (await fetch(`${t.server.origin}/health`)).ok);
 
     await vip.close();
     await free.close();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { KICKOFF_PASSED_MESSAGE, kickoffAt } from '@kelvora/contract/tip_rules';
 import { addDays, localDate } from '../src/time.ts';
 import {
   asArray,
@@ -75,10 +76,25 @@ function tipBody(overrides: JsonObject = {}): JsonObject {
 const admin = (method: string, url: string, body?: unknown, token: string | null = adminToken) =>
   server.request(method, `/api/v1/admin${url}`, { ...(body === undefined ? {} : { body }), ...(token ? { token } : {}) });
 
+/** The first kick-off of a body, on the test's clock. */
+function kickoffOfBody(body: JsonObject): Date {
+  const times = [asString(body.match_time), ...asArray(body.selections).map((s) => asString(asObject(s).match_time))];
+  return kickoffAt(asString(body.match_date), times);
+}
+
+/** Publishes a tip; one whose first match has started by the clock is published an hour before it, as it must be. */
 async function publish(overrides: JsonObject = {}, token = adminToken): Promise<JsonObject> {
-  const reply = await admin('POST', '/predictions', tipBody(overrides), token);
-  assert.equal(reply.status, 201, reply.text);
-  return asObject(reply.json.data);
+  const body = tipBody(overrides);
+  const now = clock;
+  const kickoff = kickoffOfBody(body);
+  if (kickoff.getTime() <= now.getTime()) clock = new Date(kickoff.getTime() - 60 * 60 * 1000);
+  try {
+    const reply = await admin('POST', '/predictions', body, token);
+    assert.equal(reply.status, 201, reply.text);
+    return asObject(reply.json.data);
+  } finally {
+    clock = now;
+  }
 }
 
 async function adminTip(id: Json | undefined): Promise<JsonObject> {
@@ -228,7 +244,6 @@ describe('publishing', () => {
       { name: 'no championship', body: (() => { const b = tipBody(); delete b.championship; return b; })(), field: 'championship' },
       { name: 'date not a date', body: tipBody({ match_date: '15/06/2026' }), field: 'match_date' },
       { name: 'date not in the calendar', body: tipBody({ match_date: '2026-02-30' }), field: 'match_date' },
-      { name: 'date in the past', body: tipBody({ match_date: day(-1) }), field: 'match_date' },
       { name: 'time 24:00', body: tipBody({ match_time: '24:00' }), field: 'match_time' },
       { name: 'time 9:30', body: tipBody({ match_time: '9:30' }), field: 'match_time' },
       { name: 'confidence 0', body: tipBody({ confidence: 0 }), field: 'confidence' },
@@ -261,6 +276,31 @@ describe('publishing', () => {
     assert.equal(await count('predictions'), tipsBefore, 'no tip written');
     assert.equal(await count('audit_log'), auditBefore, 'no audit row written');
     assert.equal((await admin('POST', '/predictions', tipBody({ title: 'x'.repeat(120), match_date: day(0) }))).status, 201);
+  });
+
+  test('a tip is published only before its first match starts, to the minute, and corrected in full only to a later kick-off', async () => {
+    const at = (time: string, date = day(0)) =>
+      tipBody({ match_date: date, match_time: time, selections: [{ ...asObject(asArray(tipBody().selections)[0]), match_time: time }] });
+    const refused = [
+      { name: 'yesterday evening', body: at('20:00', day(-1)) },
+      { name: 'this morning', body: at('00:10') },
+      { name: 'now, 12:00', body: at('12:00') },
+      { name: 'a ticket whose second match started at 11:00', body: tipBody({ selections: [asObject(asArray(tipBody().selections)[0]), { ...asObject(asArray(tipBody().selections)[1]), match_time: '11:00' }] }) },
+    ];
+    const tipsBefore = await count('predictions');
+    const entriesBefore = await count('journal');
+    for (const { name, body } of refused) {
+      const reply = await admin('POST', '/predictions', body);
+      assert.deepEqual([reply.status, reply.json], [400, { message: KICKOFF_PASSED_MESSAGE }], name);
+    }
+    assert.equal(await count('predictions'), tipsBefore, 'no tip written');
+    assert.equal(await count('journal'), entriesBefore, 'nothing journaled');
+    assert.equal((await admin('POST', '/predictions', at('12:01'))).status, 201, 'a minute before kick-off');
+
+    const tip = await publish();
+    const moved = await admin('PUT', `/predictions/${String(tip.id)}`, at('11:00'));
+    assert.deepEqual([moved.status, moved.json], [400, { message: KICKOFF_PASSED_MESSAGE }], 'a correction cannot move it into the past');
+    assert.equal((await adminTip(tip.id)).match_time, '20:00');
   });
 
   test('the ticket odds are the product of the selections to two decimals, unless given', async () => {

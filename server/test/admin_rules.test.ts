@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { tipFormSchema, type TipFormValues } from '@kelvora/contract/tip_form';
-import { ticketOdds, TIP_LIMITS } from '@kelvora/contract/tip_rules';
+import { KICKOFF_PASSED_MESSAGE, ticketOdds, TIP_LIMITS } from '@kelvora/contract/tip_rules';
 import { addDays, localDate } from '../src/time.ts';
 import { asObject, asString, startServer, type TestServer } from './helpers.ts';
 
@@ -74,6 +74,11 @@ test('every form the app refuses the server refuses, and the other way round', a
   const cases: { name: string; values: TipFormValues; valid: boolean }[] = [
     { name: 'a two-match ticket', values: form(), valid: true },
     { name: 'today', values: form({ matchDate: today }), valid: true },
+    // The clock says 12:00: a match of today that has started cannot be tipped any more.
+    { name: 'today at 12:01', values: form({ matchDate: today, matchTime: '12:01', selections: [leg({ matchTime: '12:01' })] }), valid: true },
+    { name: 'today at 12:00', values: form({ matchDate: today, matchTime: '12:00', selections: [leg({ matchTime: '12:00' })] }), valid: false },
+    { name: 'today at 00:10', values: form({ matchDate: today, matchTime: '00:10', selections: [leg({ matchTime: '00:10' })] }), valid: false },
+    { name: 'a ticket whose first match started', values: form({ matchDate: today, selections: [leg(), leg({ matchTime: '11:30' })] }), valid: false },
     { name: 'yesterday', values: form({ matchDate: day(-1) }), valid: false },
     { name: '30 February', values: form({ matchDate: '2027-02-30' }), valid: false },
     { name: 'a date typed the French way', values: form({ matchDate: '16/06/2026' }), valid: false },
@@ -109,7 +114,7 @@ test('every form the app refuses the server refuses, and the other way round', a
     { name: 'no bookmaker', values: form({ bookingCodes: [{ bookmaker: '', code: 'A1' }] }), valid: false },
     { name: 'one bookmaker twice', values: form({ bookingCodes: [{ bookmaker: '1xBet', code: 'A1' }, { bookmaker: '1xBet', code: 'B2' }] }), valid: false },
   ];
-  const schema = tipFormSchema({ today });
+  const schema = tipFormSchema({ today, now: () => clock });
   for (const { name, values, valid } of cases) {
     const app = schema.safeParse(values);
     assert.equal(app.success, valid, `app, ${name}: ${app.success ? 'accepted' : JSON.stringify(app.error.issues[0])}`);
@@ -122,4 +127,14 @@ test('every form the app refuses the server refuses, and the other way round', a
       assert.equal(asObject(reply.json.data).odds, ticketOdds(odds), `${name}: the ticket odds the form shows`);
     }
   }
+});
+
+test('the form and the server give the same reason for a match that has started', async () => {
+  const values = form({ matchDate: today, matchTime: '09:00', selections: [leg({ matchTime: '09:00' })] });
+  const app = tipFormSchema({ today, now: () => clock }).safeParse(values);
+  assert.equal(app.success, false);
+  const reply = await server.request('POST', '/api/v1/admin/predictions', { token, body: body(values) });
+  assert.equal(reply.status, 400);
+  assert.deepEqual(app.error?.issues.map((issue) => [issue.path.join('.'), issue.message]), [['matchTime', reply.json.message]]);
+  assert.equal(reply.json.message, KICKOFF_PASSED_MESSAGE);
 });

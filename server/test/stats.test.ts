@@ -13,17 +13,39 @@ after(async () => {
   await server.close();
 });
 
-type Tip = [type: string, date: string, time: string, odds: number, confidence: number, status: string];
+/** How the journal holds a tip: published before its kick-off, after it, by the demonstration seed, or not at all. */
+type Journaled = 'before' | 'after' | 'seeded' | 'none';
+type Tip = [type: string, date: string, time: string, odds: number, confidence: number, status: string, journaled?: Journaled];
 
+const HOUR_MS = 60 * 60 * 1000;
+const instant = (date: Date) => date.toISOString().replace(/\.\d{3}Z$/, 'Z');
+
+/**
+ * The tips, each with its PUBLISHED entry in the journal as said (an hour
+ * before or after its kick-off, or the seed's). The journal keeps its earlier
+ * entries: they name tips no longer there.
+ */
 async function replaceTips(tips: readonly Tip[]): Promise<void> {
   await server.execute('DELETE FROM prediction_selections');
   await server.execute('DELETE FROM predictions');
-  for (const [type, date, time, odds, confidence, status] of tips) {
+  for (const [type, date, time, odds, confidence, status, journaled = 'before'] of tips) {
     await server.execute(
       `INSERT INTO predictions (type, title, competition, country, championship, match_date, match_time,
          home_team, away_team, odds, confidence, status, created_at)
        VALUES (?, 'Ticket', 'Ligue 1', 'France', 'Ligue 1', ?, ?, 'A', 'B', ?, ?, ?, '2026-01-01T00:00:00Z')`,
       type, date, time, odds, confidence, status,
+    );
+    if (journaled === 'none') continue;
+    const id = Number((await server.rows('SELECT MAX(id) AS id FROM predictions'))[0]?.id);
+    const seq = Number((await server.rows('SELECT COALESCE(MAX(seq), 0) AS seq FROM journal'))[0]?.seq) + 1;
+    const [year = 0, month = 1, day = 1] = date.split('-').map(Number);
+    const [hour = 0, minute = 0] = time.split(':').map(Number);
+    const kickoff = new Date(year, month - 1, day, hour, minute);
+    const at = new Date(kickoff.getTime() + (journaled === 'after' ? HOUR_MS : -HOUR_MS));
+    await server.execute(
+      `INSERT INTO journal (seq, kind, tip_id, at, content, content_hash, prev_hash, entry_hash, tip_type, kickoff_at, seeded)
+       VALUES (?, 'PUBLISHED', ?, ?, '{}', 'c', 'p', ?, ?, ?, ?)`,
+      seq, id, instant(at), `e${seq}-${Math.random()}`, type, instant(kickoff), journaled === 'seeded' ? 1 : 0,
     );
   }
 }
@@ -211,6 +233,28 @@ describe('track record', () => {
       const { type, ...rest } = asObject(record);
       assert.deepEqual(rest, EMPTY, String(type));
     }
+  });
+
+  test('only tips the journal shows published before kick-off count; the others are said left out, the seed’s said to be demonstration data', async () => {
+    await replaceTips([
+      ['COTE_5', '2026-06-10', '20:00', 5.0, 4, 'WON'],
+      // Published an hour after its match started: won, and worth nothing.
+      ['COTE_5', '2026-06-11', '20:00', 5.0, 4, 'WON', 'after'],
+      ['COTE_5', '2026-06-12', '20:00', 5.0, 4, 'LOST', 'none'],
+      // The seed's tips count as it dates them, and are said to be demonstration data.
+      ['COTE_10', '2026-06-12', '20:00', 10.0, 3, 'LOST', 'seeded'],
+      // Pending tips are in neither count.
+      ['COTE_5', '2026-06-18', '20:00', 5.0, 4, 'PENDING', 'after'],
+      ['COTE_10', '2026-06-18', '20:00', 10.0, 3, 'PENDING', 'seeded'],
+    ]);
+    const { data } = await stats();
+    assert.deepEqual([data.left_out, data.seeded], [2, 1]);
+    const overall = asObject(data.overall);
+    assert.deepEqual([overall.settled, overall.won, overall.lost, overall.units], [2, 1, 1, 3]);
+    assert.deepEqual([category(data, 'COTE_5').settled, category(data, 'COTE_10').settled], [1, 1]);
+
+    await replaceTips(FIXTURE);
+    assert.deepEqual([(await stats()).data.left_out, (await stats()).data.seeded], [0, 0]);
   });
 
   test('open to everyone: a token changes nothing', async () => {

@@ -5,6 +5,7 @@ import {
   JsonTypeError,
   optionalObject,
   parseIsoDateTime,
+  optionalText,
   readBoolean,
   requireInteger,
   requireObjectArray,
@@ -60,6 +61,10 @@ export class JournalEntryModel implements ChainEntry {
     readonly prevHash: string,
     readonly entryHash: string,
     readonly content: JsonObject | undefined,
+    /** Outside the chain: the first kick-off when the entry was written, given with the content. */
+    readonly kickoffAt: string | undefined,
+    /** Outside the chain: written by the demonstration seed. */
+    readonly seeded: boolean,
   ) {
     Object.freeze(this);
   }
@@ -76,6 +81,8 @@ export class JournalEntryModel implements ChainEntry {
       requireText(json, 'prev_hash'),
       requireText(json, 'entry_hash'),
       isAbsent(json, 'content') ? undefined : optionalObject(json, 'content'),
+      optionalText(json, 'kickoff_at'),
+      readBoolean(json, 'seeded', false),
     );
   }
 }

@@ -121,6 +121,10 @@ export class PredictionStatsModel {
   private constructor(
     readonly overall: RecordStatsModel,
     readonly categories: readonly RecordStatsModel[],
+    /** Finished tips left out: the journal does not show them published before kick-off. */
+    readonly leftOut: number,
+    /** Finished tips counted that are demonstration data. */
+    readonly seeded: number,
   ) {
     Object.freeze(this);
   }
@@ -133,6 +137,8 @@ export class PredictionStatsModel {
           RecordStatsModel.fromJson(category, requireText(category, 'type')),
         ),
       ),
+      count(json, 'left_out'),
+      count(json, 'seeded'),
     );
   }
 }

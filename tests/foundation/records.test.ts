@@ -197,7 +197,8 @@ describe('PredictionStatsModel.fromJson', () => {
       "tips_per_week": 1, "by_confidence": [{"confidence": 4, "settled": 3, "won": 2, "win_rate": 0.6667}],
       "monthly": [{"month": "2026-11", "settled": 1, "won": 1, "units": 0.85}, {"month": "2026-12", "settled": 2, "won": 1, "units": 0.65}]
       ${fields}}`;
-  const answer = (overall: string) => json(`{"overall": ${overall}, "categories": [{"type": "COTE_5", ${record().slice(1)}]}`);
+  const answer = (overall: string, proof = '"left_out": 2, "seeded": 5') =>
+    json(`{"overall": ${overall}, "categories": [{"type": "COTE_5", ${record().slice(1)}], ${proof}}`);
 
   test('reads every figure; integers stand where fractions are allowed; void apart; the running total', () => {
     const stats = PredictionStatsModel.fromJson(answer(record()));
@@ -220,6 +221,16 @@ describe('PredictionStatsModel.fromJson', () => {
     expect(stats.overall.cumulativeUnits).toEqual([0.85, 1.5]);
     expect(stats.categories.map((category) => category.type)).toEqual(['COTE_5']);
     expect(Object.isFrozen(stats.overall.monthly)).toBe(true);
+    expect([stats.leftOut, stats.seeded]).toEqual([2, 5]);
+  });
+
+  test.each([
+    ['no count left out', '"seeded": 5'],
+    ['no count of demonstration tips', '"left_out": 0'],
+    ['a negative count left out', '"left_out": -1, "seeded": 0'],
+    ['a fraction of a tip', '"left_out": 0, "seeded": 1.5'],
+  ])('%s is refused', (_, proof) => {
+    expect(() => PredictionStatsModel.fromJson(answer(record(), proof))).toThrow(JsonTypeError);
   });
 
   test.each([

@@ -53,14 +53,19 @@ export const SAMPLE_OVERALL = recordJson({
   monthly: monthlyJson([0, 0, 0, 0, 0, 0, 0, 0, 0, 3.5, -1.25, 10.15]),
 });
 
-/** A whole answer: the overall record and the five categories (empty unless given). */
-export function statsBody(overall: Json = SAMPLE_OVERALL, categories: Record<string, Json> = {}) {
+/** A whole answer: the overall record and the five categories (empty unless given), nothing left out unless said. */
+export function statsBody(
+  overall: Json = SAMPLE_OVERALL,
+  categories: Record<string, Json> = {},
+  proof: { left_out: number; seeded: number } = { left_out: 0, seeded: 0 },
+) {
   const types = ['FREE_3_MATCHS', 'COTE_5', 'COTE_10', 'COTE_50', 'MONTANTE'];
   return {
     body: {
       data: {
         overall,
         categories: types.map((type) => ({ type, ...(categories[type] ?? recordJson()) })),
+        ...proof,
       },
     },
   };

@@ -116,8 +116,34 @@ describe('the record page', () => {
     expect(screen.getByText('Aucun pronostic remboursé.')).toBeOnTheScreen();
   });
 
+  test.each<[string, { left_out: number; seeded: number }, string[]]>([
+    ['nothing left out, no demonstration data', { left_out: 0, seeded: 0 }, []],
+    [
+      'one tip left out, one of demonstration',
+      { left_out: 1, seeded: 1 },
+      [
+        "1 pronostic terminé n'est pas compté : le journal ne montre pas sa publication avant le coup d'envoi.",
+        "1 pronostic terminé compté est une donnée de démonstration : rien ne prouve qu'il a été publié avant le coup d'envoi.",
+      ],
+    ],
+    [
+      'several of each',
+      { left_out: 3, seeded: 120 },
+      [
+        "3 pronostics terminés ne sont pas comptés : le journal ne montre pas leur publication avant le coup d'envoi.",
+        "120 pronostics terminés comptés sont des données de démonstration : rien ne prouve qu'ils ont été publiés avant le coup d'envoi.",
+      ],
+    ],
+  ])('%s: the page says what the figures leave out and what in them is demonstration', async (_, proof, notes) => {
+    server.on('GET /predictions/stats', statsBody(SAMPLE_OVERALL, {}, proof));
+    await renderRecord();
+    await screen.findAllByTestId('record-row');
+    expect(screen.queryAllByTestId('record-proof-note').map((node) => node.props.children as unknown)).toEqual(notes);
+  });
+
   test.each([
     ['a server error', { status: 500, body: { message: 'Erreur interne du serveur.' } }],
+    ['an answer without the count left out', { body: { data: { ...statsBody().body.data, left_out: undefined } } }],
     // A count written with a fraction is not a count: the answer is refused, not read as zeros.
     ['a malformed answer', statsBody(recordJson({ settled: 3.0, won: 2 }))],
     ['an answer without figures', { body: { data: {} } }],

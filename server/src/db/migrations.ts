@@ -928,4 +928,6 @@ export const migrations: MigrationStep[] = [
     ON prediction_booking_codes FOR EACH STATEMENT EXECUTE FUNCTION tips_revision_move();
   `,
   },
+  // The demonstration seed's entries marked as such: the track record counts them as the seed dates them.
+  'ALTER TABLE journal ADD COLUMN seeded INTEGER NOT NULL DEFAULT 0;',
 ];

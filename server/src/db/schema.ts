@@ -274,6 +274,8 @@ export interface JournalTable {
   /** The tip's category and first kick-off when the entry was written: what its reveal depends on. */
   tip_type: Category;
   kickoff_at: string;
+  /** 1 for the demonstration seed's entries: their dates are the seed's, not a publication's. */
+  seeded: number;
 }
 
 /** The last entry of the journal; its one row is taken by each append. */

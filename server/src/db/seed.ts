@@ -153,7 +153,7 @@ export async function seedIfEmpty(db: Db, now: Date, passwords: DemoPasswords): 
     if (marked.numInsertedOrUpdatedRows !== 1n) return false;
     await insertTickets(trx, buildTickets(), now);
     // Journaled as they are seeded, so that a fresh server's journal verifies.
-    await journalExistingTips(trx, now);
+    await journalExistingTips(trx, now, { seeded: true });
 
     for (const promo of SEED_PROMO_CODES) {
       const expires = promo.expiresInDays === null ? null : new Date(now.getTime() + promo.expiresInDays * DAY_MS).toISOString();

@@ -1,7 +1,7 @@
 import type { AuditEntryJson, OverviewJson } from '@kelvora/contract/admin';
 import { CATEGORIES, type Category, type ResultStatus } from '@kelvora/contract/categories';
 import type { AdminPredictionJson, SettleInput, TipInput } from '@kelvora/contract/tip';
-import { isCalendarDay, ticketOdds } from '@kelvora/contract/tip_rules';
+import { isCalendarDay, KICKOFF_PASSED_MESSAGE, ticketOdds } from '@kelvora/contract/tip_rules';
 import { sql } from 'kysely';
 import type { Db } from '../db/store.ts';
 import { HttpError } from '../http/errors.ts';
@@ -276,10 +276,9 @@ function checkTip(body: TipInput, bookmakers: readonly string[]): TipVersion {
   };
 }
 
-function refusePastDay(version: TipVersion, now: Date): void {
-  if (version.match_date < localDate(now)) {
-    throw new HttpError(400, 'Le champ « match_date » est une date passée.');
-  }
+/** Published, or corrected in full, only before its first match starts: the track record relies on it. */
+function refuseKickoffPassed(version: TipVersion, now: Date): void {
+  if (kickoffOf(version).getTime() <= now.getTime()) throw new HttpError(400, KICKOFF_PASSED_MESSAGE);
 }
 
 /** A single match keeps its teams on the tip, as the feed's search reads them. */
@@ -367,7 +366,7 @@ export async function publishPrediction(
   bookmakers: readonly string[],
 ): Promise<AdminPredictionJson> {
   const version = checkTip(body, bookmakers);
-  refusePastDay(version, now);
+  refuseKickoffPassed(version, now);
   const nowIso = now.toISOString();
   return db.transaction().execute(async (trx) => {
     const { id: lastId } = await trx
@@ -457,7 +456,7 @@ export async function correctPrediction(
     // Nothing to correct: nothing written, nothing kept.
     if (sameExceptAnalysis(current, version) && current.analysis === version.analysis) return current;
     if (current.status === 'PENDING' && !current.kickoff_passed) {
-      refusePastDay(version, now);
+      refuseKickoffPassed(version, now);
       await writeTipFields(trx, id, version, nowIso);
     } else if (sameExceptAnalysis(current, version)) {
       await trx.updateTable('predictions').set({ analysis: version.analysis, updated_at: nowIso }).where('id', '=', id).execute();

@@ -34,7 +34,7 @@ async function takeHead(db: Db): Promise<{ seq: number; entry_hash: string }> {
 type Change = { kind: JournalKind; tip: PredictionJson };
 
 /** The entries of changes, chained after the head. */
-function chainEntries(head: { seq: number; entry_hash: string }, changes: readonly Change[], now: Date): JournalTable[] {
+function chainEntries(head: { seq: number; entry_hash: string }, changes: readonly Change[], now: Date, seeded: boolean): JournalTable[] {
   let { seq, entry_hash: prev } = head;
   const at = journalTime(now);
   return changes.map(({ kind, tip }) => {
@@ -43,15 +43,15 @@ function chainEntries(head: { seq: number; entry_hash: string }, changes: readon
     seq += 1;
     const entry = { prev_hash: prev, seq, kind, tip_id: tip.id, at, content_hash: contentHash };
     prev = entryHashOf({ prevHash: entry.prev_hash, seq, kind, tipId: tip.id, at, contentHash });
-    return { ...entry, content, entry_hash: prev, tip_type: tip.type, kickoff_at: journalTime(kickoffOf(tip)) };
+    return { ...entry, content, entry_hash: prev, tip_type: tip.type, kickoff_at: journalTime(kickoffOf(tip)), seeded: seeded ? 1 : 0 };
   });
 }
 
 // Entries go in one statement per batch when many come at once (a seed, an old database).
 const APPEND_BATCH = 200;
 
-async function appendEntries(db: Db, changes: readonly Change[], now: Date): Promise<void> {
-  const entries = chainEntries(await takeHead(db), changes, now);
+async function appendEntries(db: Db, changes: readonly Change[], now: Date, seeded = false): Promise<void> {
+  const entries = chainEntries(await takeHead(db), changes, now, seeded);
   const last = entries.at(-1);
   if (!last) return;
   for (let start = 0; start < entries.length; start += APPEND_BATCH) {
@@ -72,9 +72,11 @@ export async function appendJournal(db: Db, kind: JournalKind, tip: PredictionJs
  * Journals the tips a journal-less database holds (the seed's, or those of a
  * database from before the journal), in their order: each published, then
  * its result when it has one. Dated now: the journal vouches for nothing
- * before it existed. Does nothing once the journal has an entry.
+ * before it existed. `seeded` marks the demonstration seed's entries, which
+ * the track record counts as the seed dates them. Does nothing once the
+ * journal has an entry.
  */
-export async function journalExistingTips(db: Db, now: Date): Promise<number> {
+export async function journalExistingTips(db: Db, now: Date, { seeded }: { seeded: boolean }): Promise<number> {
   const head = await takeHead(db);
   if (head.seq > 0) return 0;
   const rows = await db.selectFrom('predictions as p').select(PREDICTION_COLUMNS).orderBy('p.id').execute();
@@ -83,6 +85,7 @@ export async function journalExistingTips(db: Db, now: Date): Promise<number> {
     db,
     tips.flatMap((tip): Change[] => [{ kind: 'PUBLISHED', tip }, ...(tip.status === 'PENDING' ? [] : [{ kind: 'SETTLED' as const, tip }])]),
     now,
+    seeded,
   );
   return tips.length;
 }
@@ -93,7 +96,7 @@ export async function journalTipsOfOldDatabase(db: Db, now: Date): Promise<void>
   if (!head || head.seq > 0) return;
   const anyTip = await db.selectFrom('predictions').select('id').limit(1).executeTakeFirst();
   if (!anyTip) return;
-  await db.transaction().execute((trx) => journalExistingTips(trx, now));
+  await db.transaction().execute((trx) => journalExistingTips(trx, now, { seeded: false }));
 }
 
 export async function journalHead(db: Db): Promise<JournalHeadJson> {
@@ -137,7 +140,7 @@ async function revealsOf(db: Db, tipIds: readonly number[]): Promise<Map<number,
   return reveals;
 }
 
-const ENTRY_COLUMNS = ['seq', 'kind', 'tip_id', 'at', 'content', 'content_hash', 'prev_hash', 'entry_hash'] as const;
+const ENTRY_COLUMNS = ['seq', 'kind', 'tip_id', 'at', 'content', 'content_hash', 'prev_hash', 'entry_hash', 'kickoff_at', 'seeded'] as const;
 
 type EntryRow = Pick<JournalTable, (typeof ENTRY_COLUMNS)[number]>;
 
@@ -151,6 +154,8 @@ function entryJson(row: EntryRow, revealed: boolean): JournalEntryJson {
     prev_hash: row.prev_hash,
     entry_hash: row.entry_hash,
     content: revealed ? (JSON.parse(row.content) as unknown) : null,
+    kickoff_at: revealed ? row.kickoff_at : null,
+    seeded: row.seeded === 1,
   };
 }
 

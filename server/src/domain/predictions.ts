@@ -4,6 +4,7 @@ import { fold, type Db } from '../db/store.ts';
 import { CATEGORIES, type Category, FREE_CATEGORY, type ResultStatus } from '@kelvora/contract/categories';
 import { planOf } from '@kelvora/contract/plans';
 import type { BookingCodeJson, PredictionJson, SelectionJson, TipRowJson } from '@kelvora/contract/tip';
+import { kickoffAt } from '@kelvora/contract/tip_rules';
 import { addCalendarDays } from '../time.ts';
 import type { Access } from './users.ts';
 
@@ -30,13 +31,7 @@ const isOpen = (row: PredictionRow, open: readonly Category[]) => opensTo({ type
 
 /** The instant a tip's first match starts, on the server's clock. */
 export function kickoffOf(tip: { match_date: string; match_time: string; selections: { match_time: string }[] }): Date {
-  const times = [tip.match_time, ...tip.selections.map((selection) => selection.match_time)].filter((time) =>
-    /^\d{2}:\d{2}$/.test(time),
-  );
-  const earliest = times.sort()[0] ?? '00:00';
-  const [year, month, day] = tip.match_date.split('-').map(Number);
-  const [hour, minute] = earliest.split(':').map(Number);
-  return new Date(year ?? 0, (month ?? 1) - 1, day ?? 1, hour ?? 0, minute ?? 0);
+  return kickoffAt(tip.match_date, [tip.match_time, ...tip.selections.map((selection) => selection.match_time)]);
 }
 
 export type PredictionRow = TipRowJson;

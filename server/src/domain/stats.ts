@@ -10,15 +10,32 @@ const COMPLETE_WEEKS = 4;
 const CONFIDENCE_LEVELS = [1, 2, 3, 4, 5] as const;
 const MONTHS = 12;
 
-// Every finished tip twice: once under its category, once under the overall
-// record, so that one GROUP BY scope gives both and no figure is summed in code.
-const SCOPED = sql`scoped AS (
+// The tips the record may count: those whose journal shows them published
+// before their (last known) kick-off, and the demonstration seed's, which
+// count as the seed dates them. Any other finished tip is left out.
+const COUNTED = sql`counted AS (
+    SELECT pub.tip_id, MAX(pub.seeded) AS seeded FROM journal pub
+      WHERE pub.kind = 'PUBLISHED' AND (pub.seeded = 1 OR pub.at < (
+        SELECT last.kickoff_at FROM journal last WHERE last.tip_id = pub.tip_id ORDER BY last.seq DESC LIMIT 1))
+      GROUP BY pub.tip_id
+  )`;
+
+// Every counted finished tip twice: once under its category, once under the
+// overall record, so that one GROUP BY scope gives both and no figure is summed in code.
+const SCOPED = sql`${COUNTED},
+  scoped AS (
     SELECT p.type AS scope, p.id, p.match_date, p.match_time, p.status, p.odds, p.confidence
-      FROM predictions p WHERE p.status <> 'PENDING'
+      FROM predictions p JOIN counted c ON c.tip_id = p.id WHERE p.status <> 'PENDING'
     UNION ALL
     SELECT ${sql.lit(OVERALL)}, p.id, p.match_date, p.match_time, p.status, p.odds, p.confidence
-      FROM predictions p WHERE p.status <> 'PENDING'
+      FROM predictions p JOIN counted c ON c.tip_id = p.id WHERE p.status <> 'PENDING'
   )`;
+
+/** Finished tips left out of the record, and those counted that the demonstration seed wrote. */
+const PROOF_SQL = sql<{ left_out: number; seeded: number }>`WITH ${COUNTED}
+  SELECT SUM(CASE WHEN c.tip_id IS NULL THEN 1 ELSE 0 END) AS left_out,
+    SUM(CASE WHEN c.seeded = 1 THEN 1 ELSE 0 END) AS seeded
+  FROM predictions p LEFT JOIN counted c ON c.tip_id = p.id WHERE p.status <> 'PENDING'`;
 
 /** 1 where the condition holds, else 0: a count by SUM on both engines. */
 const when = (condition: RawBuilder<unknown>) => sql`CASE WHEN ${condition} THEN 1 ELSE 0 END`;
@@ -211,8 +228,12 @@ export async function trackRecord(db: Db, today: string): Promise<StatsJson> {
   }
 
   const overall = records.get(OVERALL) ?? emptyRecord();
+  const proof = (await PROOF_SQL.execute(db)).rows[0];
   return {
     overall,
     categories: CATEGORIES.map((type) => ({ type, ...(records.get(type) ?? emptyRecord()) })),
+    // SUM is a 64-bit integer (or null over no row) on PostgreSQL: a number here.
+    left_out: Number(proof?.left_out ?? 0),
+    seeded: Number(proof?.seeded ?? 0),
   };
 }

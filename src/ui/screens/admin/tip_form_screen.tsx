@@ -170,7 +170,10 @@ function TipForm({ tip }: { tip: AdminPredictionModel | undefined }) {
   const [isSaving, setSaving] = useState(false);
   // Once the first match has started, or the result is in, only the analysis may change (the server's rule).
   const onlyAnalysis = tip !== undefined && !(tip.isPending && !tip.kickoffPassed);
-  const schema = useMemo(() => tipFormSchema({ today: onlyAnalysis ? null : dayOf(new Date()) }), [onlyAnalysis]);
+  const schema = useMemo(
+    () => tipFormSchema({ today: onlyAnalysis ? null : dayOf(new Date()), now: onlyAnalysis ? null : () => new Date() }),
+    [onlyAnalysis],
+  );
   const { control, handleSubmit, formState } = useForm<TipFormValues, unknown, TipFormOutput>({
     resolver: zodResolver(schema),
     defaultValues: tip ? valuesOf(tip) : blankTip(),

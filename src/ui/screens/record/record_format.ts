@@ -149,3 +149,23 @@ export function voidText(record: RecordStatsModel): string {
     many ? 'comptés' : 'compté'
   } à part, hors réussite et rendement.`;
 }
+
+/** What the record leaves out, and what in it is demonstration data; nothing when there is neither. */
+export function proofNotes(stats: { leftOut: number; seeded: number }): string[] {
+  const notes: string[] = [];
+  if (stats.leftOut > 0) {
+    notes.push(
+      stats.leftOut === 1
+        ? "1 pronostic terminé n'est pas compté : le journal ne montre pas sa publication avant le coup d'envoi."
+        : `${stats.leftOut} pronostics terminés ne sont pas comptés : le journal ne montre pas leur publication avant le coup d'envoi.`,
+    );
+  }
+  if (stats.seeded > 0) {
+    notes.push(
+      stats.seeded === 1
+        ? "1 pronostic terminé compté est une donnée de démonstration : rien ne prouve qu'il a été publié avant le coup d'envoi."
+        : `${stats.seeded} pronostics terminés comptés sont des données de démonstration : rien ne prouve qu'ils ont été publiés avant le coup d'envoi.`,
+    );
+  }
+  return notes;
+}

@@ -18,6 +18,7 @@ import {
   confidenceText,
   cumulativeUnitsText,
   losingStreakText,
+  proofNotes,
   tableRowOf,
   voidText,
 } from './record_format';
@@ -90,6 +91,11 @@ function RecordSections({ stats }: { stats: PredictionStatsModel }) {
         Chaque pronostic terminé compte, gagné ou perdu, avec une mise d&apos;une unité sur chacun. Les pronostics en
         cours ne sont pas comptés.
       </Text>
+      {proofNotes(stats).map((note) => (
+        <Text key={note} style={styles.proofNote} testID="record-proof-note">
+          {note}
+        </Text>
+      ))}
       <CategoryTableSection stats={stats} />
       {overall.settled === 0 ? (
         <Section title="GRAPHIQUES">
@@ -236,6 +242,7 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: PAGE_PADDING, paddingBottom: 32, gap: 20 },
   centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, minHeight: 240, gap: 16 },
   intro: { color: palette.muted, fontSize: 13, lineHeight: 19 },
+  proofNote: { color: palette.orange, fontSize: 13, lineHeight: 19 },
   muted: { color: palette.muted, fontSize: 13, lineHeight: 19 },
   section: { gap: 10 },
   sectionTitle: { color: palette.accent, fontWeight: 'bold', fontSize: 14, letterSpacing: 0.5 },
