@@ -38,8 +38,7 @@ export const verifiableJournal: Journey = {
     await openApp(t);
     await seeHome(page);
     await tap(bottomItem(page, 'Profil'));
-    await signIn(page, ANALYST.email, ANALYST.password);
-    await tap(bottomItem(page, 'Profil'));
+    await signIn(page, ANALYST.email, ANALYST.password, (landed) => see(landed, 'PROFIL UTILISATEUR'));
     await tap(button(page, 'ESPACE ANALYSTE'));
     await tap(button(page, 'NOUVEAU PRONOSTIC'));
     await tap(tab(page, TABS.cote5));
