@@ -131,6 +131,30 @@ describe('the journal block of the record page', () => {
       await verify();
       expect(await screen.findByText(text)).toBeOnTheScreen();
     });
+
+    // Kick-off at 19:00 on the 3rd: a publication at 20:00 proves nothing, unless the seed wrote it.
+    const journaled = (at: string, seeded: boolean) =>
+      chain([
+        { kind: 'PUBLISHED', tipId: 1, at, kickoffAt: '2026-08-03T19:00:00Z', seeded, content: tipContent({ title: 'Tip 1', salt: '0f'.repeat(16) }) },
+        { kind: 'SETTLED', tipId: 1, at: '2026-08-03T23:00:00Z', kickoffAt: '2026-08-03T19:00:00Z', content: tipContent({ title: 'Tip 1', status: 'LOST', salt: 'a1'.repeat(16) }) },
+      ]);
+    test.each<[string, string, boolean, boolean, string]>([
+      ['published after kick-off, left out as the server leaves it out', '2026-08-03T20:00:00Z', false, false, 'Journal intact : 2 entrées vérifiées'],
+      [
+        'published after kick-off, yet counted by the record',
+        '2026-08-03T20:00:00Z',
+        false,
+        true,
+        'Chaîne intacte (2 entrées), mais le service contredit le journal : le chiffre settled du bilan vaut 1, le journal seul donne 0',
+      ],
+      ['journaled late by the demonstration seed, counted', '2026-08-03T20:00:00Z', true, true, 'Journal intact : 2 entrées vérifiées'],
+      ['published before kick-off, counted', '2026-08-01T10:00:00Z', false, true, 'Journal intact : 2 entrées vérifiées'],
+    ])('a tip %s', async (_, at, seeded, counted, text) => {
+      serveJournal(journaled(at, seeded));
+      serveShown({ history: [finished('LOST')], stats: counted ? statsBody(lostRecord, { COTE_5: lostRecord }) : statsBody(recordJson()) });
+      await verify();
+      expect(await screen.findByText(text)).toBeOnTheScreen();
+    });
   });
 
   test('a long journal shows its progress page by page', async () => {

@@ -41,6 +41,10 @@ export interface EntrySpec {
   content: Record<string, unknown>;
   /** Left out of the answer, as for a locked tip before kick-off. */
   hidden?: boolean;
+  /** Outside the chain: the first kick-off the server gives with the content. */
+  kickoffAt?: string;
+  /** Outside the chain: written by the demonstration seed. */
+  seeded?: boolean;
 }
 
 /** A chain of entries from the first, each linked and hashed as the server does. */
@@ -59,6 +63,8 @@ export function chain(specs: readonly EntrySpec[], firstSeq = 1, prev = GENESIS)
       prev_hash: link,
       entry_hash: entryHash,
       content: spec.hidden ? null : spec.content,
+      kickoff_at: spec.hidden || spec.kickoffAt === undefined ? null : spec.kickoffAt,
+      seeded: spec.seeded ?? false,
     };
     link = entryHash;
     return entry;
