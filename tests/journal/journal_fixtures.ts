@@ -17,6 +17,8 @@ export interface EntryJson {
   prev_hash: string;
   entry_hash: string;
   content: Record<string, unknown> | null;
+  kickoff_at: string | null;
+  seeded: boolean;
 }
 
 export function tipContent(fields: Record<string, unknown> = {}): Record<string, unknown> {
