@@ -103,7 +103,12 @@ export const verifiableJournal: Journey = {
       assert.equal(head.seq, before.seq + 2);
       await seeHeadOnRecordPage(t, head);
       await tap(button(page, 'VÉRIFIER LE JOURNAL'));
-      await see(page, `Journal intact : ${head.seq} entrées vérifiées`);
+      // Six months of seeded entries, each checked in the browser with the service's answers: longer than a screen's wait.
+      await page
+        .getByText(`Journal intact : ${head.seq} entrées vérifiées`, { exact: true })
+        .filter({ visible: true })
+        .first()
+        .waitFor({ timeout: 90_000 });
       await t.checkA11y(page, 'record with the journal verified');
       assert.ok(
         record.blocked.every((url) => url.startsWith('https://wa.me/')),

@@ -99,7 +99,8 @@ export const vipMember: Journey = {
 
     await tap(bottomItem(page, 'Profil'));
     await see(page, `${VIP_MEMBER.firstName} ${VIP_MEMBER.lastName}`, VIP_MEMBER.email, VIP_MEMBER.phone);
-    await page.getByLabel('VIP (5/10/50) : actif', { exact: true }).waitFor();
+    // The seeded VIP plan runs until a day of its own: the badge says until when.
+    await page.getByLabel(/^VIP \(5\/10\/50\) : actif jusqu'au \d{2}\/\d{2}\/\d{4}$/).waitFor();
     await page.getByLabel('Montante : inactif', { exact: true }).waitFor();
     await page.getByLabel('Gratuit 3 matchs/jour : actif', { exact: true }).waitFor();
   },

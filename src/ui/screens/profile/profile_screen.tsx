@@ -144,7 +144,6 @@ function SignedInBody({ user, onDeleteAccount }: { user: UserModel; onDeleteAcco
             description="Application web, Android ou Google Play"
             descriptionStyle={styles.adminDescription}
             accessibilityRole="link"
-            accessibilityLabel="L'application sur votre téléphone"
             onPress={() => void Linking.openURL(appPageAddress(store))}
             left={(props) => <List.Icon {...props} icon="cellphone-arrow-down" color={palette.accent} />}
             right={(props) => <List.Icon {...props} icon="open-in-new" color={palette.muted} />}
