@@ -40,7 +40,12 @@ export const witnessedJournal: Journey = {
     const seen = await journalHead(t);
     await openApp(t, '/bilan');
     await tap(button(page, 'VÉRIFIER LE JOURNAL'));
-    await see(page, `Journal intact : ${seen.seq} entrées vérifiées`);
+    // Six months of seeded entries checked in the browser: longer than a screen's wait.
+    await page
+      .getByText(`Journal intact : ${seen.seq} entrées vérifiées`, { exact: true })
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 90_000 });
     const witnesses = path.join(mkdtempSync(path.join(tmpdir(), 'kelvora-witness-')), 'heads.txt');
     writeFileSync(witnesses, `${seen.seq}:${seen.entry_hash}\n`);
     assert.equal((await verifyWithWitness(t, witnesses)).code, 0);
