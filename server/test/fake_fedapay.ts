@@ -52,6 +52,8 @@ export interface FakeFedapay {
   /** Read-backs answered 503 while above zero (each one counts down). */
   failingReads: number;
   overrides: Map<number, ReadOverride>;
+  /** How long a read-back takes to answer. */
+  readDelayMs: number;
   /** Read-backs that ignore include=currency (the currency then has to be asked apart). */
   ignoreInclude: boolean;
   /** The clock events are signed by (the server's, when a test moves it). */
@@ -186,8 +188,11 @@ export async function startFakeFedapay(): Promise<FakeFedapay> {
       }
       const transaction = fake.transactions.get(Number(readPath[1]));
       if (!transaction) return reply(response, 404, { message: 'Transaction not found' });
+      // The status as it was when asked, answered after the delay.
+      const answered = { ...transaction };
+      if (fake.readDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, fake.readDelayMs));
       const include = fake.ignoreInclude ? [] : (url.searchParams.get('include') ?? '').split(',');
-      return reply(response, 200, { 'v1/transaction': wire(transaction, include) });
+      return reply(response, 200, { 'v1/transaction': wire(answered, include) });
     }
     const currencyPath = /^\/v1\/currencies\/(\d+)$/.exec(url.pathname);
     if (request.method === 'GET' && currencyPath) {
@@ -221,6 +226,7 @@ export async function startFakeFedapay(): Promise<FakeFedapay> {
     requests: [],
     failingReads: 0,
     ignoreInclude: false,
+    readDelayMs: 0,
     overrides: new Map(),
     clock: () => Date.now(),
     byReference(reference) {

@@ -268,6 +268,27 @@ describe('FedaPay payments', () => {
     assert.equal(await periods(h.server, Number(member.user.id)), 1);
   });
 
+  test('a notification that comes while a read is under way is read again at once', async () => {
+    const member = await register(h.server);
+    const started = await subscribe(h.server, member.token);
+    const due = Date.parse(String((await payment(h.server, started.transactionId)).next_check_at));
+    h.advance(due - h.now() + 1000);
+    // The scheduled read asks while FedaPay still says pending; the approval and its event come before the answer.
+    fake.readDelayMs = 300;
+    try {
+      const reading = h.drain();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      fake.setStatus(started.transaction.id, 'approved');
+      assert.equal((await fake.deliver(fake.eventFor(started.transaction.id))).status, 200);
+      await reading;
+    } finally {
+      fake.readDelayMs = 0;
+    }
+    // No clock moved: the event's "read now" was kept over the read's next delay.
+    await h.drain();
+    assert.equal((await payment(h.server, started.transactionId)).status, 'ACCEPTED');
+  });
+
   test('declined or cancelled at FedaPay: FAILED, nothing opened', async () => {
     for (const action of ['decline', 'cancel']) {
       const member = await register(h.server);

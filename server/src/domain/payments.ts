@@ -514,7 +514,13 @@ export async function recordPaymentEvent(
   const fresh = (inserted.numInsertedOrUpdatedRows ?? 0n) > 0n;
   if (payment?.status === 'PENDING') {
     // Stored, not only in memory: a restart before the read still reads it.
-    await db.updateTable('payments').set({ next_check_at: nowIso }).where('id', '=', payment.id).where('status', '=', 'PENDING').execute();
+    // A read under way when it came may have asked too early: the claim goes, so that it is read again.
+    await db
+      .updateTable('payments')
+      .set({ next_check_at: nowIso, check_claim: null, check_lease_until: null })
+      .where('id', '=', payment.id)
+      .where('status', '=', 'PENDING')
+      .execute();
   }
   return { fresh, payment };
 }

@@ -121,7 +121,7 @@ export class PaymentReconciler {
     const claim = randomUUID();
     await this.db
       .updateTable('payments')
-      .set({ check_claim: claim, check_lease_until: new Date(now.getTime() + this.leaseMs).toISOString() })
+      .set({ check_claim: claim, check_lease_until: new Date(now.getTime() + this.leaseMs).toISOString(), checked_at: nowIso })
       .where('status', '=', 'PENDING')
       // Checked again on the row itself: of two instances claiming at once, the second finds it leased.
       .where((eb) => eb.or([eb('check_lease_until', 'is', null), eb('check_lease_until', '<=', nowIso)]))
@@ -147,7 +147,7 @@ export class PaymentReconciler {
     if (claimed.length === 0) return false;
     for (const row of claimed) {
       const payment = await findPayment(this.db, row.transaction_id);
-      if (payment) await this.readOne(payment, row.check_attempts);
+      if (payment) await this.readOne(payment, row.check_attempts, claim);
     }
     return true;
   }
@@ -162,7 +162,7 @@ export class PaymentReconciler {
     return outcome;
   }
 
-  private async readOne(payment: PaymentRow, attempts: number): Promise<void> {
+  private async readOne(payment: PaymentRow, attempts: number, claim: string): Promise<void> {
     if (payment.provider_id === null) return;
     const reading = await this.provider.read(payment.provider_id);
     const now = this.now();
@@ -195,6 +195,8 @@ export class PaymentReconciler {
         check_error: reading.kind === 'unreachable' ? reading.error.slice(0, 300) : reading.kind === 'approved' ? null : reading.status,
       })
       .where('id', '=', payment.id)
+      // A notification that came during the read took the claim away: its "read now" stands.
+      .where('check_claim', '=', claim)
       .execute();
   }
 
