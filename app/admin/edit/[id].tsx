@@ -1,20 +1,18 @@
 import { useLocalSearchParams } from 'expo-router';
-import { lazy, Suspense } from 'react';
 
 import { parseDetailId } from '../../../src/ui/router/app_router';
 import { RequireAccess } from '../../../src/ui/router/require_access';
+import { LazyPart } from '../../../src/ui/widgets/lazy_part';
 import { ScreenLoading } from '../../../src/ui/widgets/screen_loading';
 
 // Loaded when first shown: the analyst screens stay out of the subscribers' start-up.
-const TipFormScreen = lazy(() => import('../../../src/ui/screens/forms').then((forms) => ({ default: forms.TipFormScreen })));
+const loadTipFormScreen = () => import('../../../src/ui/screens/forms').then((forms) => forms.TipFormScreen);
 
 export default function Route() {
   const { id } = useLocalSearchParams<{ id?: string }>();
   return (
     <RequireAccess>
-      <Suspense fallback={<ScreenLoading />}>
-        <TipFormScreen id={parseDetailId(id)} />
-      </Suspense>
+      <LazyPart load={loadTipFormScreen} props={{ id: parseDetailId(id) }} fallback={<ScreenLoading />} />
     </RequireAccess>
   );
 }

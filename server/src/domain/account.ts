@@ -1,6 +1,7 @@
 import type { PauseDays } from '@kelvora/contract/account_rules';
 import type { Schema } from '../db/schema.ts';
 import type { Db, Store } from '../db/store.ts';
+import { DomainError } from './errors.ts';
 import { DAY_MS, frenchDateTime } from '../time.ts';
 
 /**
@@ -151,27 +152,22 @@ export function pauseRefusal(pausedUntil: string): string {
   return `Pause de jeu en cours jusqu’au ${frenchDateTime(new Date(pausedUntil))} : aucun abonnement ne peut être payé avant cette date.`;
 }
 
-export type PauseOutcome = { ok: true; pausedUntil: string } | { ok: false; message: string };
-
 /**
  * Starts a pause, or lengthens the running one. A pause is a commitment: a
  * choice that would end it sooner is refused.
  */
-export async function startPause(db: Db, userId: number, days: PauseDays, now: Date): Promise<PauseOutcome> {
+export async function startPause(db: Db, userId: number, days: PauseDays, now: Date): Promise<string> {
   const nowIso = now.toISOString();
   const end = new Date(now.getTime() + days * DAY_MS).toISOString();
-  return db.transaction().execute(async (trx): Promise<PauseOutcome> => {
+  return db.transaction().execute(async (trx): Promise<string> => {
     // Taken for the transaction, so that two pauses chosen together cannot shorten each other.
     const row = await lockMember(trx, userId);
     if (!row) throw new Error(`user ${userId} vanished`);
     const current = runningPause(row.paused_until, nowIso);
     if (current !== null && current > end) {
-      return {
-        ok: false,
-        message: `Une pause est déjà en cours jusqu’au ${frenchDateTime(new Date(current))} : elle ne peut pas être raccourcie.`,
-      };
+      throw new DomainError('conflict', `Une pause est déjà en cours jusqu’au ${frenchDateTime(new Date(current))} : elle ne peut pas être raccourcie.`);
     }
     await trx.updateTable('users').set({ paused_until: end, updated_at: nowIso }).where('id', '=', userId).execute();
-    return { ok: true, pausedUntil: end };
+    return end;
   });
 }

@@ -4,7 +4,7 @@ import type { AdminPredictionJson, SettleInput, TipInput } from '@kelvora/contra
 import { isCalendarDay, KICKOFF_PASSED_MESSAGE, ticketOdds } from '@kelvora/contract/tip_rules';
 import { sql } from 'kysely';
 import type { Db } from '../db/store.ts';
-import { HttpError } from '../http/errors.ts';
+import { DomainError } from './errors.ts';
 import { localDate } from '../time.ts';
 import { queueAlerts } from './alerts.ts';
 import { kickoffOf, PREDICTION_COLUMNS, type PredictionRow, toJson } from './predictions.ts';
@@ -232,7 +232,7 @@ interface TipVersion {
 
 function filled(value: string, field: string): string {
   const trimmed = value.trim();
-  if (trimmed === '') throw new HttpError(400, `Le champ « ${field} » est vide.`);
+  if (trimmed === '') throw new DomainError('invalid', `Le champ « ${field} » est vide.`);
   return trimmed;
 }
 
@@ -253,7 +253,7 @@ function checkBookingCodes(body: TipInput, bookmakers: readonly string[]): TipVe
 
 function checkTip(body: TipInput, bookmakers: readonly string[]): TipVersion {
   if (!isCalendarDay(body.match_date)) {
-    throw new HttpError(400, 'Le champ « match_date » n’est pas une date du calendrier.');
+    throw new DomainError('invalid', 'Le champ « match_date » n’est pas une date du calendrier.');
   }
   const selections = body.selections.map((selection, index) => ({
     match: filled(selection.match, `selections.${index}.match`),
@@ -278,7 +278,7 @@ function checkTip(body: TipInput, bookmakers: readonly string[]): TipVersion {
 
 /** Published, or corrected in full, only before its first match starts: the track record relies on it. */
 function refuseKickoffPassed(version: TipVersion, now: Date): void {
-  if (kickoffOf(version).getTime() <= now.getTime()) throw new HttpError(400, KICKOFF_PASSED_MESSAGE);
+  if (kickoffOf(version).getTime() <= now.getTime()) throw new DomainError('invalid', KICKOFF_PASSED_MESSAGE);
 }
 
 /** A single match keeps its teams on the tip, as the feed's search reads them. */
@@ -344,7 +344,7 @@ async function writeTipFields(db: Db, id: number, version: TipVersion, nowIso: s
 async function requireTip(db: Db, id: number, now: Date): Promise<AdminPredictionJson> {
   const taken = await db.updateTable('predictions').set((eb) => ({ id: eb.ref('id') })).where('id', '=', id).executeTakeFirst();
   const tip = taken.numUpdatedRows === 1n ? await findAdminPrediction(db, id, now) : undefined;
-  if (!tip) throw new HttpError(404, 'Pronostic introuvable.');
+  if (!tip) throw new DomainError('notFound', 'Pronostic introuvable.');
   return tip;
 }
 
@@ -461,8 +461,8 @@ export async function correctPrediction(
     } else if (sameExceptAnalysis(current, version)) {
       await trx.updateTable('predictions').set({ analysis: version.analysis, updated_at: nowIso }).where('id', '=', id).execute();
     } else {
-      throw new HttpError(
-        409,
+      throw new DomainError(
+        'conflict',
         current.status === 'PENDING'
           ? 'Le premier match a commencé : seule l’analyse peut encore être corrigée.'
           : 'Ce pronostic est réglé : seule l’analyse peut encore être corrigée.',
@@ -487,27 +487,27 @@ function checkSettlement(tip: AdminPredictionJson, body: SettleInput): Map<numbe
   const statuses = new Map<number, ResultStatus>();
   for (const selection of body.selections) {
     if (statuses.has(selection.index)) {
-      throw new HttpError(400, `Le champ « selections » donne deux fois le match ${selection.index}.`);
+      throw new DomainError('invalid', `Le champ « selections » donne deux fois le match ${selection.index}.`);
     }
     statuses.set(selection.index, selection.status);
   }
   const indexes = tip.selections.map((selection) => selection.index);
   if (statuses.size !== indexes.length || indexes.some((index) => !statuses.has(index))) {
-    throw new HttpError(
-      400,
+    throw new DomainError(
+      'invalid',
       `Le champ « selections » doit donner le résultat de chacun des ${indexes.length} match(s) du ticket, et d’eux seuls.`,
     );
   }
   const results = [...statuses.values()];
   const lost = results.includes('LOST');
   if (body.status === 'WON' && (lost || !results.includes('WON'))) {
-    throw new HttpError(400, 'Le champ « status » ne peut pas être WON : un ticket gagné n’a aucun match perdu et au moins un gagné.');
+    throw new DomainError('invalid', 'Le champ « status » ne peut pas être WON : un ticket gagné n’a aucun match perdu et au moins un gagné.');
   }
   if (body.status === 'LOST' && !lost) {
-    throw new HttpError(400, 'Le champ « status » ne peut pas être LOST : aucun match du ticket n’est perdu.');
+    throw new DomainError('invalid', 'Le champ « status » ne peut pas être LOST : aucun match du ticket n’est perdu.');
   }
   if (body.status === 'VOID' && lost) {
-    throw new HttpError(400, 'Le champ « status » ne peut pas être VOID : un match du ticket est perdu.');
+    throw new DomainError('invalid', 'Le champ « status » ne peut pas être VOID : un match du ticket est perdu.');
   }
   return statuses;
 }
@@ -525,10 +525,10 @@ export async function settlePrediction(
   return db.transaction().execute(async (trx) => {
     const current = await requireTip(trx, id, now);
     if (current.status !== 'PENDING' && reason === '') {
-      throw new HttpError(409, 'Ce pronostic est déjà réglé : indiquez le motif (« reason ») pour le régler à nouveau.');
+      throw new DomainError('conflict', 'Ce pronostic est déjà réglé : indiquez le motif (« reason ») pour le régler à nouveau.');
     }
     if (body.status !== 'VOID' && !current.kickoff_passed) {
-      throw new HttpError(409, 'Le premier match n’a pas commencé : avant le coup d’envoi, seul VOID (annulé) est possible.');
+      throw new DomainError('conflict', 'Le premier match n’a pas commencé : avant le coup d’envoi, seul VOID (annulé) est possible.');
     }
     const statuses = checkSettlement(current, body);
     await trx.updateTable('predictions').set({ status: body.status, updated_at: nowIso }).where('id', '=', id).execute();
@@ -562,9 +562,9 @@ export async function withdrawPrediction(db: Db, actor: Actor, id: number, now: 
   const nowIso = now.toISOString();
   await db.transaction().execute(async (trx) => {
     const current = await requireTip(trx, id, now);
-    if (current.status !== 'PENDING') throw new HttpError(409, 'Un pronostic réglé ne peut pas être retiré.');
+    if (current.status !== 'PENDING') throw new DomainError('conflict', 'Un pronostic réglé ne peut pas être retiré.');
     if (current.kickoff_passed) {
-      throw new HttpError(409, 'Le premier match a commencé : ce pronostic ne peut plus être retiré.');
+      throw new DomainError('conflict', 'Le premier match a commencé : ce pronostic ne peut plus être retiré.');
     }
     await trx.deleteFrom('predictions').where('id', '=', id).execute();
     await writeAudit(trx, {

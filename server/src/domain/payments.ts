@@ -1,5 +1,6 @@
 import type { PaymentJson } from '@kelvora/contract/payments';
 import type { Db } from '../db/store.ts';
+import { DomainError } from './errors.ts';
 import type { DiscountKind } from '../db/schema.ts';
 import { lockMember, pauseRefusal, runningPause } from './account.ts';
 import { newTransactionId } from '../security/tokens.ts';
@@ -70,7 +71,6 @@ export interface AppliedDiscount {
   kind: DiscountKind;
 }
 
-export type Discount = ({ ok: true } & AppliedDiscount) | { ok: false; message: string };
 
 const USED_PROMO = 'Vous avez déjà utilisé ce code promo.';
 const PROMO_EXHAUSTED = 'Ce code promo n’est plus disponible.';
@@ -98,9 +98,9 @@ async function promoUses(db: Db, code: string, exceptId: number | null): Promise
  * A promo code of the table, used once per user and within its cap of uses,
  * or another user's referral code, on a user's first payment only.
  */
-export async function resolveDiscount(db: Db, rawCode: string, userId: number, nowIso: string): Promise<Discount> {
+export async function resolveDiscount(db: Db, rawCode: string, userId: number, nowIso: string): Promise<AppliedDiscount> {
   const code = rawCode.trim().toUpperCase();
-  if (code === '') return { ok: false, message: 'Veuillez saisir un code promo.' };
+  if (code === '') throw new DomainError('declined', 'Veuillez saisir un code promo.');
   const promo = await db
     .selectFrom('promo_codes')
     .select(['discount_percent', 'max_uses'])
@@ -109,21 +109,21 @@ export async function resolveDiscount(db: Db, rawCode: string, userId: number, n
     .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', nowIso)]))
     .executeTakeFirst();
   if (promo) {
-    if (await hasAcceptedPayment(db, userId, null, code)) return { ok: false, message: USED_PROMO };
+    if (await hasAcceptedPayment(db, userId, null, code)) throw new DomainError('declined', USED_PROMO);
     if (promo.max_uses !== null && (await promoUses(db, code, null)) >= promo.max_uses) {
-      return { ok: false, message: PROMO_EXHAUSTED };
+      throw new DomainError('declined', PROMO_EXHAUSTED);
     }
-    return { ok: true, code, percent: promo.discount_percent, kind: 'PROMO' };
+    return { code, percent: promo.discount_percent, kind: 'PROMO' };
   }
   const owner = await db.selectFrom('users').select('id').where('referral_code', '=', code).executeTakeFirst();
   if (owner) {
     if (owner.id === userId) {
-      return { ok: false, message: 'Vous ne pouvez pas utiliser votre propre code de parrainage.' };
+      throw new DomainError('declined', 'Vous ne pouvez pas utiliser votre propre code de parrainage.');
     }
-    if (await hasAcceptedPayment(db, userId, null)) return { ok: false, message: REFERRAL_FIRST_ONLY };
-    return { ok: true, code, percent: REFERRAL_DISCOUNT_PERCENT, kind: 'REFERRAL' };
+    if (await hasAcceptedPayment(db, userId, null)) throw new DomainError('declined', REFERRAL_FIRST_ONLY);
+    return { code, percent: REFERRAL_DISCOUNT_PERCENT, kind: 'REFERRAL' };
   }
-  return { ok: false, message: 'Code promo invalide ou expiré.' };
+  throw new DomainError('declined', 'Code promo invalide ou expiré.');
 }
 
 /**

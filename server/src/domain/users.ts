@@ -1,7 +1,10 @@
-import type { UserJson } from '@kelvora/contract/account';
+import type { RegisterInput, UserJson } from '@kelvora/contract/account';
+import { MIN_PASSWORD_LENGTH } from '@kelvora/contract/account_rules';
 import type { Db } from '../db/store.ts';
+import { newReferralCode } from '../security/tokens.ts';
 import { runningPause } from './account.ts';
-import { e164Phone, looksLikePhone, type PhoneRegion } from './phones.ts';
+import { DomainError } from './errors.ts';
+import { e164Phone, INVALID_PHONE_MESSAGE, looksLikePhone, type PhoneRegion } from './phones.ts';
 
 export interface UserRow {
   id: number;
@@ -157,4 +160,116 @@ export async function userJson(db: Db, user: UserRow, nowIso: string): Promise<U
     paused_until: runningPause(user.paused_until, nowIso),
     created_at: user.created_at,
   };
+}
+
+/** A registration whose fields hold, trimmed and normalised. */
+export interface Registration {
+  lastName: string;
+  firstName: string;
+  phone: string;
+  email: string;
+  referral: string;
+  acceptedTerms: boolean;
+}
+
+async function duplicateMessage(on: Db, email: string, phone: string): Promise<string | undefined> {
+  if (await on.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst()) {
+    return 'Un compte existe déjà avec cette adresse email.';
+  }
+  if (await on.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()) {
+    return 'Un compte existe déjà avec ce numéro de téléphone.';
+  }
+  return undefined;
+}
+
+/** A unique index refused the row: SQLite says so in its message, PostgreSQL with code 23505. */
+function isUniqueViolation(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return /UNIQUE constraint failed/.test(error.message) || ('code' in error && error.code === '23505');
+}
+
+/** The cheap checks of a registration, before its password is hashed: its fields, and that the account is new. */
+export async function checkRegistration(db: Db, body: RegisterInput, region: PhoneRegion): Promise<Registration> {
+  const lastName = body.last_name.trim();
+  const firstName = body.first_name.trim();
+  const phone = e164Phone(body.phone, region);
+  const email = normalizeEmail(body.email);
+  if (body.accept_terms === false) {
+    throw new DomainError('invalid', 'Vous devez avoir 18 ans ou plus et accepter les conditions d’utilisation pour créer un compte.');
+  }
+  if (lastName === '') throw new DomainError('invalid', 'Le nom est requis.');
+  if (firstName === '') throw new DomainError('invalid', 'Le prénom est requis.');
+  if (phone === null) throw new DomainError('invalid', INVALID_PHONE_MESSAGE);
+  if (!isValidEmail(email)) throw new DomainError('invalid', 'Adresse email invalide.');
+  if (body.password.length < MIN_PASSWORD_LENGTH) {
+    throw new DomainError('invalid', `Le mot de passe doit contenir au moins ${MIN_PASSWORD_LENGTH} caractères.`);
+  }
+  if (body.password !== body.password_confirmation) {
+    throw new DomainError('invalid', 'Les mots de passe ne correspondent pas.');
+  }
+  const duplicate = await duplicateMessage(db, email, phone);
+  if (duplicate) throw new DomainError('conflict', duplicate);
+  return {
+    lastName,
+    firstName,
+    phone,
+    email,
+    referral: body.referral_code?.trim().toUpperCase() ?? '',
+    acceptedTerms: body.accept_terms === true,
+  };
+}
+
+/**
+ * Creates the account and its first session in one transaction; `openSession`
+ * opens the session on that transaction and gives its token.
+ */
+export async function createMember(
+  db: Db,
+  registration: Registration,
+  passwordHash: string,
+  nowIso: string,
+  openSession: (trx: Db, userId: number) => Promise<string>,
+): Promise<{ user: UserRow; token: string }> {
+  const { email, phone, referral } = registration;
+  try {
+    return await db.transaction().execute(async (trx) => {
+      // Checked again: another registration may have landed during the hashing.
+      const duplicate = await duplicateMessage(trx, email, phone);
+      if (duplicate) throw new DomainError('conflict', duplicate);
+      let referrerId: number | null = null;
+      if (referral !== '') {
+        const referrer = await trx.selectFrom('users').select('id').where('referral_code', '=', referral).executeTakeFirst();
+        if (!referrer) throw new DomainError('invalid', 'Code de parrainage inconnu.');
+        referrerId = referrer.id;
+      }
+      let code = newReferralCode();
+      while (await trx.selectFrom('users').select('id').where('referral_code', '=', code).executeTakeFirst()) {
+        code = newReferralCode();
+      }
+      const user = await trx
+        .insertInto('users')
+        .values({
+          last_name: registration.lastName,
+          first_name: registration.firstName,
+          phone,
+          email,
+          password_hash: passwordHash,
+          referral_code: code,
+          referred_by: referrerId,
+          // When the consent was given, kept with the account.
+          terms_accepted_at: registration.acceptedTerms ? nowIso : null,
+          created_at: nowIso,
+          updated_at: nowIso,
+        })
+        .returning(USER_COLUMNS)
+        .executeTakeFirstOrThrow();
+      return { user, token: await openSession(trx, user.id) };
+    });
+  } catch (error) {
+    // Two registrations of one address on two instances: the unique index decides.
+    if (isUniqueViolation(error)) {
+      throw new DomainError('conflict', (await duplicateMessage(db, email, phone)) ?? 'Ce compte existe déjà.');
+    }
+    throw error;
+  }
 }

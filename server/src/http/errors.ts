@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DomainError, type RefusalKind } from '../domain/errors.ts';
 
 /** An expected refusal: its message is French and safe to show to the user. */
 export class HttpError extends Error {
@@ -91,6 +92,13 @@ export function validationMessage(issues: readonly ValidationIssue[], context: s
   }
 }
 
+/** The one place a domain refusal becomes an HTTP status. */
+const REFUSAL_STATUS: Record<Exclude<RefusalKind, 'declined'>, number> = {
+  invalid: 400,
+  notFound: 404,
+  conflict: 409,
+};
+
 function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error;
 }
@@ -104,6 +112,11 @@ export function installErrorHandling(app: FastifyInstance, mediaTypeMessage: str
     if (error instanceof HttpError) {
       if (error.retryAfter) reply.header('Retry-After', String(error.retryAfter));
       return sendError(reply, error.statusCode, error.message);
+    }
+    if (error instanceof DomainError) {
+      // A refusal the user can fix is an answer of the route: success false and why.
+      if (error.kind === 'declined') return reply.code(200).send({ success: false, message: error.message });
+      return sendError(reply, REFUSAL_STATUS[error.kind], error.message);
     }
     if (!isFastifyError(error)) {
       request.log.error({ err: error }, 'unexpected throw');

@@ -41,14 +41,13 @@ export function accountRoutes(ctx: AppContext) {
     api.post('/auth/pause', { schema: { body: PauseBody, response: answers(PauseAnswer) } }, async (request) => {
       const user = await requireUser(ctx, request);
       const now = ctx.now();
-      const outcome = await startPause(db, user.id, Number(request.body.days) as PauseDays, now);
-      if (!outcome.ok) throw new HttpError(409, outcome.message);
+      const pausedUntil = await startPause(db, user.id, Number(request.body.days) as PauseDays, now);
       const updated = await findUserById(db, user.id);
       if (!updated) throw new Error(`user ${user.id} vanished`);
       return {
         success: true,
-        message: `Pause activée jusqu’au ${frenchDateTime(new Date(outcome.pausedUntil))}.`,
-        paused_until: outcome.pausedUntil,
+        message: `Pause activée jusqu’au ${frenchDateTime(new Date(pausedUntil))}.`,
+        paused_until: pausedUntil,
         user: await userJson(db, updated, now.toISOString()),
       };
     });

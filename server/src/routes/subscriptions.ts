@@ -36,9 +36,8 @@ export function subscriptionRoutes(ctx: AppContext) {
       if (phone === null) throw new HttpError(400, INVALID_PHONE_MESSAGE);
       let discount: AppliedDiscount | null = null;
       if (body.promo_code !== undefined && body.promo_code.trim() !== '') {
-        const resolved = await resolveDiscount(db, body.promo_code, user.id, nowIso);
-        if (!resolved.ok) return { success: false, message: resolved.message };
-        discount = { code: resolved.code, percent: resolved.percent, kind: resolved.kind };
+        // A code refused answers success false with why (a declined refusal).
+        discount = await resolveDiscount(db, body.promo_code, user.id, nowIso);
       }
       const payment = await createPayment(db, { userId: user.id, plan, phone, discount, nowIso, provider: ctx.payments.provider.name });
       // The amount the provider is asked for is the one just stored, discounts taken off once.
@@ -63,7 +62,6 @@ export function subscriptionRoutes(ctx: AppContext) {
       const retry = await countAll(request, [[ctx.guards.promoUser, String(user.id)]]);
       if (retry > 0) throw new HttpError(429, tooManyChecks(Math.ceil(retry / 60)), retry);
       const resolved = await resolveDiscount(db, request.body.code, user.id, ctx.now().toISOString());
-      if (!resolved.ok) return { success: false, message: resolved.message };
       return { success: true, code: resolved.code, discount_percent: resolved.percent };
     });
 
