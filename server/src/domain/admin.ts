@@ -243,9 +243,9 @@ function checkBookingCodes(body: TipInput, bookmakers: readonly string[]): TipVe
   return (body.booking_codes ?? []).map((entry, index) => {
     const bookmaker = known.get(entry.bookmaker.trim().toLowerCase());
     if (bookmaker === undefined) {
-      throw new HttpError(400, `Le bookmaker « ${entry.bookmaker.trim()} » n’est pas dans la liste (booking_codes.${index}).`);
+      throw new DomainError('invalid', `Le bookmaker « ${entry.bookmaker.trim()} » n’est pas dans la liste (booking_codes.${index}).`);
     }
-    if (seen.has(bookmaker)) throw new HttpError(400, `Un seul code par bookmaker : « ${bookmaker} » est donné deux fois.`);
+    if (seen.has(bookmaker)) throw new DomainError('invalid', `Un seul code par bookmaker : « ${bookmaker} » est donné deux fois.`);
     seen.add(bookmaker);
     return { bookmaker, code: entry.code };
   });
