@@ -144,7 +144,8 @@ export function appConfig(base: Partial<ExpoConfig>, env: Environment): ExpoConf
       output: 'single',
       lang: 'fr',
       name: 'Kelvora Dizod Dizadev - VIP & Montante',
-      shortName: APP_NAME,
+      // Under the icon of the installed web app.
+      shortName: 'Kelvora',
       backgroundColor: PAGE_BACKGROUND,
       themeColor: PAGE_BACKGROUND,
       favicon: './assets/favicon.png',

@@ -49,22 +49,31 @@ const badge = (frog: string) =>
 // at 0.8 the frog's farthest point stays at 27 % of the width from the centre.
 const ADAPTIVE_SCALE = 0.8;
 
+// A maskable icon is cut to any shape inside the central 80 % circle: the frog
+// alone, full-bleed on the page background, as the adaptive icon is drawn.
+const maskable = (frog: string) =>
+  canvas(`<rect width="1024" height="1024" fill="${BACKGROUND}"/>` + scaled(ADAPTIVE_SCALE * 0.85, frog));
+
+const silhouette = (scale: number, frog: string) =>
+  canvas(
+    `<defs><filter id="white"><feFlood flood-color="#FFFFFF"/><feComposite in2="SourceAlpha" operator="in"/></filter></defs>` +
+      `<g filter="url(#white)">${scaled(scale, frog)}</g>`,
+  );
+
 export const ARTWORKS: readonly Artwork[] = [
   { file: 'assets/icon.png', size: 1024, opaque: true, svg: badge },
   { file: 'assets/favicon.png', size: 48, opaque: true, svg: badge },
   { file: 'assets/adaptive-icon.png', size: 1024, opaque: false, svg: (frog) => canvas(scaled(ADAPTIVE_SCALE, frog)) },
-  {
-    // Themed icons (Android 13+) use only the shape: the face stays, as holes.
-    file: 'assets/adaptive-icon-monochrome.png',
-    size: 1024,
-    opaque: false,
-    svg: (frog) =>
-      canvas(
-        `<defs><filter id="white"><feFlood flood-color="#FFFFFF"/><feComposite in2="SourceAlpha" operator="in"/></filter></defs>` +
-          `<g filter="url(#white)">${scaled(ADAPTIVE_SCALE, frog)}</g>`,
-      ),
-  },
+  // Themed icons (Android 13+) use only the shape: the face stays, as holes.
+  { file: 'assets/adaptive-icon-monochrome.png', size: 1024, opaque: false, svg: (frog) => silhouette(ADAPTIVE_SCALE, frog) },
   { file: 'assets/splash-icon.png', size: 1024, opaque: false, svg: (frog) => canvas(frog) },
+  // The installed web app's icons (public/ is copied into the web build as is).
+  ...[192, 512].map((size) => ({ file: `public/icons/icon-${size}.png`, size, opaque: true, svg: badge })),
+  ...[192, 512].map((size) => ({ file: `public/icons/maskable-${size}.png`, size, opaque: true, svg: maskable })),
+  // iOS rounds the corners itself and ignores transparency.
+  { file: 'public/icons/apple-touch-icon.png', size: 180, opaque: true, svg: maskable },
+  // The small icon of a web alert in Android's status bar: the shape only.
+  { file: 'public/icons/badge-96.png', size: 96, opaque: false, svg: (frog) => silhouette(1, frog) },
 ];
 
 export async function render(artwork: Artwork, frog: string): Promise<Buffer> {

@@ -3,6 +3,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { writeAppShell } from './web_app_shell.ts';
+
 /** What the web build is made from; a change to any of these calls for a new build. */
 export const WEB_SOURCES = [
   'app',
@@ -18,6 +20,8 @@ export const WEB_SOURCES = [
   // How the build is made: its settings and the web icon set.
   'scripts/web_build.ts',
   'scripts/web_icons.ts',
+  'scripts/web_app_shell.ts',
+  'scripts/service_worker',
 ];
 
 const STAMP = '.source-hash';
@@ -67,7 +71,7 @@ export function markBuild(outputDir: string, hash: string): void {
   writeFileSync(path.join(outputDir, STAMP), `${hash}\n`);
 }
 
-/** Runs the Expo web export; resolves with its exit code. */
+/** Runs the Expo web export, then adds the manifest and the service worker; resolves with an exit code. */
 export function exportWeb(root: string, outputDir: string, env: NodeJS.ProcessEnv): { done: Promise<number>; stop: () => void } {
   const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
     cwd: root,
@@ -78,6 +82,15 @@ export function exportWeb(root: string, outputDir: string, env: NodeJS.ProcessEn
   const done = new Promise<number>((resolve) => {
     child.once('error', () => resolve(1));
     child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  }).then(async (code) => {
+    if (code !== 0) return code;
+    try {
+      await writeAppShell(outputDir);
+      return 0;
+    } catch (error) {
+      console.error(`service worker: ${error instanceof Error ? error.message : String(error)}`);
+      return 1;
+    }
   });
   return { done, stop: () => child.kill('SIGTERM') };
 }

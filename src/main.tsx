@@ -10,9 +10,11 @@ import { AppTheme, palette } from './core/theme/app_theme';
 import { createContainer, type Store } from './providers/container';
 import { journalWitnessProvider } from './providers/journal_witness_provider';
 import { fcmServiceProvider } from './providers/push_provider';
+import { webAppStateProvider } from './providers/web_app_provider';
 import { useAlertRouting } from './ui/router/alert_routing';
 import { PushPermissionDialog } from './ui/widgets/push_permission_dialog';
 import { SnackBarHost } from './ui/widgets/snack_bar';
+import { UpdateBanner } from './ui/widgets/web_app_widgets';
 
 export const APP_TITLE = 'Kelvora Dizod Dizadev - VIP & Montante';
 
@@ -58,8 +60,8 @@ const startedAfterFirstFrame = new WeakSet<Store>();
 
 /**
  * After the first frame, once per process: registers the phone's push token
- * (or the placeholder), and asks whether the journal still holds the head
- * this device saw last.
+ * (or the placeholder) and, on the web, the service worker, and asks whether
+ * the journal still holds the head this device saw last.
  */
 function useStartAfterFirstFrame() {
   const store = useStore();
@@ -69,6 +71,7 @@ function useStartAfterFirstFrame() {
     requestAnimationFrame(() => {
       void fcmServiceProvider.read(store).initialize();
       void journalWitnessProvider.read(store).checkSeenHead();
+      webAppStateProvider.notifier(store).start();
     });
   }, [store]);
 }
@@ -80,6 +83,7 @@ function AppShell() {
     <ThemeProvider value={navigationTheme}>
       <SnackBarHost>
         <StatusBar barStyle="light-content" />
+        <UpdateBanner />
         {/* The pages are the main landmark of the web page; snack bars and dialogs are announced on their own. */}
         <View role="main" style={styles.main}>
           <Stack

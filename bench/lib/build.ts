@@ -1,5 +1,6 @@
 import { cpSync, existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { writeAppShell } from '../../scripts/web_app_shell.ts';
 import { WEB_BUILD_ENV } from '../../scripts/web_build.ts';
 import { ROOT, runCommand } from './processes.ts';
 
@@ -21,6 +22,7 @@ export async function buildApp(outDir: string, apiBaseUrl: string): Promise<void
     EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
   });
   assertBuilt(outDir);
+  await writeAppShell(outDir);
 }
 
 // What the baseline page imports, at the versions the app itself pins.

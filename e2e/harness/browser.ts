@@ -74,6 +74,27 @@ export interface ContextRecord {
   pages: Page[];
 }
 
+/**
+ * A phone-sized browser of its own with a profile on disk, where service
+ * workers run: Chromium installs nothing from an incognito context, which is
+ * what newContext() gives. Its traffic cannot leave the machine either.
+ */
+export async function persistentPhoneContext(userDataDir: string): Promise<{ context: BrowserContext; record: ContextRecord }> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumExecutable(),
+    headless: true,
+    args: LAUNCH_ARGS,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    ...PHONE,
+    locale: 'fr-FR',
+    serviceWorkers: 'allow',
+    colorScheme: 'dark',
+  });
+  return { context, record: await guard(context) };
+}
+
 /** A fresh phone-sized context whose traffic cannot leave the machine. */
 export async function newPhoneContext(browser: Browser): Promise<{ context: BrowserContext; record: ContextRecord }> {
   const context = await browser.newContext({
@@ -82,6 +103,11 @@ export async function newPhoneContext(browser: Browser): Promise<{ context: Brow
     serviceWorkers: 'block',
     colorScheme: 'dark',
   });
+  return { context, record: await guard(context) };
+}
+
+/** Refuses every address but loopback ones, and records what the pages say. */
+async function guard(context: BrowserContext): Promise<ContextRecord> {
   const record: ContextRecord = { console: [], blocked: [], pages: [] };
   await context.route('**/*', async (route) => {
     const url = route.request().url();
@@ -105,5 +131,6 @@ export async function newPhoneContext(browser: Browser): Promise<{ context: Brow
     );
   };
   context.on('page', watch);
-  return { context, record };
+  for (const page of context.pages()) watch(page);
+  return record;
 }

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
+import { writeAppShell } from '../../scripts/web_app_shell.ts';
 import { WEB_BUILD_ENV } from '../../scripts/web_build.ts';
 
 export const PROJECT_ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -43,4 +44,5 @@ export async function buildWeb(outDir: string, settings: WebBuildSettings): Prom
   if (code !== 0 || !existsSync(path.join(outDir, 'index.html'))) {
     throw new Error(`web build failed (exit ${code}):\n${output.join('').slice(-4000)}`);
   }
+  await writeAppShell(outDir);
 }

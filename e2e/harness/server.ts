@@ -28,6 +28,11 @@ export class ReferenceServer {
     this.origin = `http://${LOOPBACK}:${settings.port}`;
   }
 
+  /** The web build the server serves; a journey may put another build in its place. */
+  get webDist(): string {
+    return this.settings.webDist;
+  }
+
   get apiBaseUrl(): string {
     return `${this.origin}/api/v1`;
   }

@@ -2,6 +2,7 @@ import type { Journey } from '../harness/journey.ts';
 import { analystDay } from './analyst.ts';
 import { verifiableJournal } from './journal.ts';
 import { passwordReset, registerSignOutSignIn, wrongPassword } from './account.ts';
+import { appUpdate, installableApp } from './installed_app.ts';
 import { keptFeedOffline } from './kept_feed.ts';
 import { vipMember } from './member.ts';
 import { serverDown, serverStopsMidSession, sessionWithoutServer } from './offline.ts';
@@ -39,6 +40,8 @@ export const journeys: Journey[] = [
   serverStopsMidSession,
   sessionWithoutServer,
   keptFeedOffline,
+  installableApp,
+  appUpdate,
   // Rewrites the journal behind the server: always last.
   witnessedJournal,
 ];

@@ -39,7 +39,7 @@ export class PushPromptNotifier {
   }
 
   async afterSignIn(): Promise<void> {
-    if (!this.device.supported) return;
+    if (!(await this.fcm.available())) return;
     const permission = await this.device.permission().catch(() => 'denied' as const);
     if (permission === 'granted') {
       await this.fcm.register();
@@ -53,7 +53,7 @@ export class PushPromptNotifier {
 
   /** Looks at what the phone allows (for the profile, which offers to turn them on). */
   async checkPermission(): Promise<void> {
-    if (!this.device.supported) return;
+    if (!(await this.fcm.available())) return;
     const permission = await this.device.permission().catch(() => undefined);
     this.cell.set(new PushPromptState(this.state.isExplaining, permission));
   }

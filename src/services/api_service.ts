@@ -9,6 +9,8 @@ import { PredictionModel } from '../models/prediction_model';
 import { SessionModel } from '../models/session_model';
 import { PredictionStatsModel } from '../models/stats_model';
 import { UserModel } from '../models/user_model';
+import { WebPushKeyModel } from '../models/web_push_model';
+import type { WebPushSubscription } from './push_device';
 import { isGiven, readAnswer } from './answers';
 import { CheckoutRequests } from './checkout_requests';
 
@@ -126,6 +128,23 @@ export class ApiService extends CheckoutRequests {
   async updateFcmToken(token?: string): Promise<void> {
     try {
       await this.api.post('/auth/fcm-token', { fcm_token: token ?? PLACEHOLDER_FCM_TOKEN });
+    } catch {
+      // Push registration is best effort.
+    }
+  }
+
+  /** The server's key for browser push subscriptions; undefined when it sends none. */
+  async getWebPushKey(): Promise<string | undefined> {
+    return readAnswer(await this.api.get('/push/web-key'), (json) => WebPushKeyModel.fromJson(readObject(json, 'data')).publicKey);
+  }
+
+  /** Registers this browser's push subscription for the session; never fails. */
+  async registerWebPushSubscription(subscription: WebPushSubscription): Promise<void> {
+    try {
+      await this.api.post('/auth/web-push-subscription', {
+        endpoint: subscription.endpoint,
+        keys: { p256dh: subscription.p256dh, auth: subscription.auth },
+      });
     } catch {
       // Push registration is best effort.
     }

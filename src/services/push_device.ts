@@ -6,7 +6,7 @@ import { Linking, Platform } from 'react-native';
 
 import type { PushDevice, PushPermission, PushTap } from './push_device_types';
 
-export type { PushDevice, PushPermission, PushTap, Unsubscribe } from './push_device_types';
+export type { PushDevice, PushPermission, PushTap, Unsubscribe, WebPushSubscription } from './push_device_types';
 
 /** The Android channel the server's alerts are sent on. */
 export const ALERT_CHANNEL = 'pronostics';
@@ -52,6 +52,8 @@ const tapOf = (response: Notifications.NotificationResponse): PushTap => ({
 
 export const pushDevice: PushDevice = {
   supported: true,
+  kind: 'phone',
+  webSubscription: async () => undefined,
   async permission() {
     return statusOf(await Notifications.getPermissionsAsync());
   },

@@ -9,14 +9,23 @@ export interface PushTap {
   readonly data: unknown;
 }
 
+/** A browser's push subscription: where the server sends its alerts, and the keys it encrypts them with. */
+export interface WebPushSubscription {
+  readonly endpoint: string;
+  readonly p256dh: string;
+  readonly auth: string;
+}
+
 /**
  * The phone's notifications, as the app uses them: the permission, the
  * push token, and the alerts that arrive or are tapped. The only place that
  * knows the platform's notification module.
  */
 export interface PushDevice {
-  /** False where the platform has no push for this app (the web). */
+  /** False where the platform has no push for this app (a browser without the Push API). */
   readonly supported: boolean;
+  /** 'phone': alerts go to a push token; 'web': to a browser subscription made with the server's public key. */
+  readonly kind: 'phone' | 'web';
   permission(): Promise<PushPermission>;
   /** Shows the system's question; answers what the user chose. */
   requestPermission(): Promise<PushPermission>;
@@ -24,6 +33,8 @@ export interface PushDevice {
   openSettings(): Promise<void>;
   /** The push service's token of this phone, or undefined when it cannot have one (no permission, no project, no play services). */
   token(): Promise<string | undefined>;
+  /** The browser's push subscription for the server's key (made when missing); undefined without permission or on a phone. */
+  webSubscription(serverKey: string): Promise<WebPushSubscription | undefined>;
   /** The system renewed the phone's token. */
   onTokenChange(callback: () => void): Unsubscribe;
   /** An alert arrived while the app is open; it is not shown as a banner. */

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -36,14 +37,27 @@ async function isFile(file: string): Promise<boolean> {
   }
 }
 
-async function sendFile(reply: FastifyReply, file: string, immutable: boolean): Promise<FastifyReply> {
+/** Whether the request's If-None-Match names this tag (weak comparison, as for a GET). */
+function matchesTag(request: FastifyRequest, tag: string): boolean {
+  const header = request.headers['if-none-match'];
+  if (header === undefined) return false;
+  const bare = tag.replace(/^W\//, '');
+  return header.split(',').some((candidate) => {
+    const name = candidate.trim();
+    return name === '*' || name.replace(/^W\//, '') === bare;
+  });
+}
+
+async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, immutable: boolean): Promise<FastifyReply> {
   const body = await readFile(file);
-  return reply
-    .code(200)
-    .type(CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream')
-    // Bundles carry a content hash in their name; the page itself must be re-read.
-    .header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-    .send(body);
+  const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  // Bundles carry a content hash in their name; the page, the manifest and the
+  // service worker must be re-read, and an unchanged one costs a 304.
+  if (immutable) return reply.code(200).type(type).header('Cache-Control', 'public, max-age=31536000, immutable').send(body);
+  const tag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+  reply.header('Cache-Control', 'no-cache').header('ETag', tag);
+  if (matchesTag(request, tag)) return reply.code(304).send();
+  return reply.code(200).type(type).send(body);
 }
 
 function sendNoBuild(reply: FastifyReply): FastifyReply {
@@ -87,10 +101,10 @@ export function fallbackHandler(ctx: AppContext) {
     }
     const file = path.join(root, ...segments);
     if (file.startsWith(root + path.sep) && (await isFile(file))) {
-      return sendFile(reply, file, segments[0] === '_expo' || segments[0] === 'assets');
+      return sendFile(request, reply, file, segments[0] === '_expo' || segments[0] === 'assets');
     }
     // A missing asset is a 404; only route-like paths get the page.
     if (path.extname(segments.at(-1) ?? '') !== '') return sendError(reply, 404, messages.notFound);
-    return sendFile(reply, index, false);
+    return sendFile(request, reply, index, false);
   };
 }

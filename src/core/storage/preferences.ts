@@ -8,7 +8,9 @@ import { preferencesBackend } from './preferences_backend';
 export const AUTH_TOKEN_KEY = 'auth_token';
 export const AUTH_USER_KEY = 'auth_user';
 export const PUSH_ASKED_KEY = 'push_permission_asked';
-const KNOWN_KEYS = [AUTH_TOKEN_KEY, AUTH_USER_KEY, PUSH_ASKED_KEY] as const;
+/** When the home screen's "Installer l'application" card was dismissed (for good) on this browser. */
+export const INSTALL_CARD_DISMISSED_KEY = 'install_card_dismissed';
+const KNOWN_KEYS = [AUTH_TOKEN_KEY, AUTH_USER_KEY, PUSH_ASKED_KEY, INSTALL_CARD_DISMISSED_KEY] as const;
 
 /**
  * Key-value preferences, loaded from the device once and then served from

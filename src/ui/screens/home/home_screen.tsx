@@ -14,6 +14,7 @@ import { OfflineBanner } from '../../widgets/offline_banner';
 import { PredictionCardWidget } from '../../widgets/prediction_card';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { useIsMounted } from '../../widgets/use_mounted';
+import { InstallCard } from '../../widgets/web_app_widgets';
 import { BottomNavigationBar } from './bottom_navigation';
 import { HomeHeader } from './home_header';
 import { useWebPullToRefresh } from './use_web_pull_to_refresh';
@@ -106,6 +107,7 @@ export function HomeScreen() {
     <View style={styles.page}>
       <HomeAppBar />
       {feed.kind === 'data' && feed.offlineSince ? <OfflineBanner receivedAt={feed.offlineSince} onRetry={onRefresh} /> : null}
+      <InstallCard />
       <FlatList
         testID="home-feed"
         style={styles.list}

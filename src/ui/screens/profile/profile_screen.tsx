@@ -13,6 +13,7 @@ import { useNotifier, useNotifierState } from '../../../providers/container';
 import { paths, useAppRouter } from '../../router/app_router';
 import { frenchDate } from '../../widgets/date_format';
 import { useIsMounted } from '../../widgets/use_mounted';
+import { InstallRow } from '../../widgets/web_app_widgets';
 import { BackAppBar } from '../../widgets/back_app_bar';
 import { LazyPart } from '../../widgets/lazy_part';
 import { NotificationSettingsBox } from './notification_settings_box';
@@ -122,6 +123,8 @@ function SignedInBody({ user, onDeleteAccount }: { user: UserModel; onDeleteAcco
       ) : null}
 
       <NotificationSettingsBox />
+
+      <InstallRow />
 
       <View testID="support_faq_box" style={styles.supportBox}>
         <List.Item

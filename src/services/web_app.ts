@@ -1,0 +1,12 @@
+import type { WebApp } from './web_app_types';
+
+export type { InstallWay, WebApp } from './web_app_types';
+
+/** A phone app is installed already and updated by its store. */
+export const webApp: WebApp = {
+  start: () => undefined,
+  activateUpdate: async () => undefined,
+  installWay: () => 'none',
+  onInstallChange: () => () => undefined,
+  promptInstall: async () => false,
+};
