@@ -15,3 +15,16 @@ export const PushTokenBody = Type.Object({ fcm_token: Type.String({ maxLength: 4
 
 /** The token was taken in, whether or not it was kept. */
 export const Accepted = Type.Object({ success: Type.Boolean() });
+
+/** A browser's push subscription, as PushSubscription.toJSON() gives it. */
+export const WebPushSubscriptionBody = Type.Object(
+  {
+    endpoint: Type.String({ minLength: 1, maxLength: 2048 }),
+    expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+    keys: Type.Object({ p256dh: Type.String({ maxLength: 128 }), auth: Type.String({ maxLength: 64 }) }, strict),
+  },
+  strict,
+);
+
+/** The key browsers subscribe with (VAPID, base64url); null while the server sends no web push. */
+export const WebPushKeyAnswer = Type.Object({ data: Type.Object({ public_key: Type.Union([Type.String(), Type.Null()]) }, strict) });

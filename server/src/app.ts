@@ -184,7 +184,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       sendError(reply, 400, messages.badUrl);
     },
   });
-  const push = options.push ? new PushSender(db, options.push, now, app.log) : null;
+  const push =
+    options.push || options.webPush
+      ? new PushSender(db, { ...options.push, web: options.webPush }, now, app.log)
+      : null;
   const headPoster = options.journalHeadPost ? new JournalHeadPoster(db, options.journalHeadPost, now, app.log) : null;
   headPosters.set(app, headPoster);
   pushSenders.set(app, push);
@@ -218,6 +221,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     payments,
     phoneRegion,
     bookmakers: options.bookmakers ?? DEFAULT_BOOKMAKERS,
+    webPushPublicKey: options.webPush?.publicKey,
   };
 
   installErrorHandling(app);

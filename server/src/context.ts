@@ -31,6 +31,8 @@ export interface AppContext {
   bookmakers: readonly string[];
   /** Sends the push outbox; null when no push service is set (alerts stay queued). */
   push: PushSender | null;
+  /** The VAPID public key browsers subscribe with; undefined while web push is off. */
+  webPushPublicKey: string | undefined;
   /** What an accepted payment gives beyond its period (the referrer's reward). */
   settlement: SettlementRules;
   /** The key the signed page tokens are made with, the same on every instance. */

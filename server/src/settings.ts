@@ -3,7 +3,7 @@ import path from 'node:path';
 import { isPostgresUrl } from './db/store.ts';
 import type { PaymentSettings } from './payments/service.ts';
 import { DEFAULT_PHONE_REGION, isPhoneRegion, type PhoneRegion } from './domain/phones.ts';
-import type { PushSettings } from './push/sender.ts';
+import type { PushSettings, WebPushKeys } from './push/sender.ts';
 
 export interface RateLimitSettings {
   /** Failed sign-ins of one account from one client address, then 429 for that pair. */
@@ -146,6 +146,8 @@ export interface ServerOptions {
   phoneRegion?: PhoneRegion;
   /** The bookmakers an analyst may give booking codes for. */
   bookmakers?: readonly string[];
+  /** VAPID keys for Web Push; without them browsers are not offered alerts. */
+  webPush?: WebPushKeys | undefined;
   /** Days of VIP a referrer gets on a referred member's first accepted payment (0: none). */
   referralRewardDays?: number;
   /** Who takes the money: the simulated page (default) or an outside provider. */
@@ -205,6 +207,24 @@ export function parseProxyHops(value: string | undefined): number {
     throw new Error(`TRUST_PROXY invalide : ${value} (le nombre de proxys devant le serveur, de 0 à 10)`);
   }
   return hops;
+}
+
+/** WEB_PUSH_PUBLIC_KEY, WEB_PUSH_PRIVATE_KEY and WEB_PUSH_SUBJECT: all three, or none. */
+export function webPushKeysFrom(env: NodeJS.ProcessEnv): WebPushKeys | undefined {
+  const publicKey = nonEmpty(env.WEB_PUSH_PUBLIC_KEY);
+  const privateKey = nonEmpty(env.WEB_PUSH_PRIVATE_KEY);
+  const subject = nonEmpty(env.WEB_PUSH_SUBJECT);
+  if (publicKey === undefined && privateKey === undefined && subject === undefined) return undefined;
+  if (publicKey === undefined || privateKey === undefined || subject === undefined) {
+    throw new Error('WEB_PUSH_PUBLIC_KEY, WEB_PUSH_PRIVATE_KEY et WEB_PUSH_SUBJECT vont ensemble (npm run server:vapid en donne une paire).');
+  }
+  if (!/^[A-Za-z0-9_-]{87}$/.test(publicKey) || !/^[A-Za-z0-9_-]{43}$/.test(privateKey)) {
+    throw new Error('Clés VAPID invalides : une paire P-256 en base64url, comme npm run server:vapid en donne.');
+  }
+  if (!/^mailto:.+@.+/.test(subject) && !/^https:\/\/./.test(subject)) {
+    throw new Error(`WEB_PUSH_SUBJECT invalide : ${subject} (mailto:adresse ou https://…)`);
+  }
+  return { publicKey, privateKey, subject };
 }
 
 function isHttpUrl(text: string): boolean {
@@ -299,6 +319,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
     throw new Error(`JOURNAL_HEAD_EVERY_MINUTES invalide : ${everyText} (un nombre entier de minutes, 1 ou plus)`);
   }
   const journalHeadPost = headUrl === undefined ? undefined : { url: headUrl, everyMinutes };
+  const webPush = webPushKeysFrom(env);
   const offsetText = nonEmpty(env.CLOCK_OFFSET_MINUTES);
   const offsetMinutes = offsetText === undefined ? 0 : Number(offsetText);
   if (!Number.isInteger(offsetMinutes) || Math.abs(offsetMinutes) > 366 * 24 * 60) {
@@ -333,6 +354,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cw
       etags: parseSwitch('ETAGS', env.ETAGS),
       push,
       journalHeadPost,
+      webPush,
       referralRewardDays,
       appLinks: appLinksFromEnv(env),
       payments: paymentSettingsFromEnv(env),

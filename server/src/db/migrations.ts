@@ -930,4 +930,10 @@ export const migrations: MigrationStep[] = [
   },
   // The demonstration seed's entries marked as such: the track record counts them as the seed dates them.
   'ALTER TABLE journal ADD COLUMN seeded INTEGER NOT NULL DEFAULT 0;',
+  // A browser's push subscription is a device too: its endpoint is the token,
+  // with the two keys alerts are encrypted to.
+  `
+  ALTER TABLE push_devices ADD COLUMN web_p256dh TEXT;
+  ALTER TABLE push_devices ADD COLUMN web_auth TEXT;
+  `,
 ];

@@ -226,7 +226,10 @@ export interface PushDevicesTable {
   id: Generated<number>;
   user_id: number;
   session_id: number;
+  /** An Expo push token, or a browser subscription's endpoint (then with its two keys). */
   token: string;
+  web_p256dh: string | null;
+  web_auth: string | null;
   created_at: string;
   updated_at: string;
 }

@@ -48,6 +48,43 @@ export async function writeAlertSettings(db: Db, userId: number, settings: Alert
   return readAlertSettings(db, userId);
 }
 
+/** A browser's push subscription as the Push API gives it: where to send, and the keys to encrypt to. */
+export interface WebSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/;
+
+function base64UrlLength(text: string): number | undefined {
+  return /^[A-Za-z0-9_-]+={0,2}$/.test(text) ? Buffer.from(text, 'base64url').length : undefined;
+}
+
+/**
+ * A subscription the sender can use: an HTTPS endpoint (plain HTTP only to
+ * this machine, a push service under test), a P-256 public key of 65 bytes
+ * and an authentication secret of 16 (RFC 8291).
+ */
+export function isWebSubscription(subscription: WebSubscription): boolean {
+  let url: URL;
+  try {
+    url = new URL(subscription.endpoint);
+  } catch {
+    return false;
+  }
+  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname));
+  const key = Buffer.from(subscription.p256dh, 'base64url');
+  return (
+    secure &&
+    url.username === '' &&
+    url.password === '' &&
+    base64UrlLength(subscription.p256dh) === 65 &&
+    key[0] === 0x04 &&
+    base64UrlLength(subscription.auth) === 16
+  );
+}
+
 /**
  * How long after its sign-in a session may take over a token that another
  * account's live session holds: the app registers the phone's token right
@@ -58,14 +95,21 @@ export const TAKEOVER_WINDOW_MS = 10 * 60 * 1000;
 export type DeviceOutcome = 'registered' | 'no-session' | 'held-elsewhere';
 
 /**
- * Ties a push token to the session that sent it: that session is one phone,
+ * Ties a push token (or a browser's subscription, its endpoint standing for
+ * the token) to the session that sent it: that session is one phone,
  * so a token it sent before (the system renewed it) is dropped. A token
  * another account's live session holds moves only with a sign-in on that
  * phone (the phone changed hands): the first token a session registers,
  * within TAKEOVER_WINDOW_MS of its sign-in. Later, a bare registration
  * cannot take another member's phone, nor its alerts.
  */
-export async function registerDevice(db: Db, sessionHash: string, token: string, now: Date): Promise<DeviceOutcome> {
+export async function registerDevice(
+  db: Db,
+  sessionHash: string,
+  token: string,
+  now: Date,
+  web?: Omit<WebSubscription, 'endpoint'>,
+): Promise<DeviceOutcome> {
   const nowIso = now.toISOString();
   return db.transaction().execute(async (trx): Promise<DeviceOutcome> => {
     const session = await trx
@@ -92,9 +136,15 @@ export async function registerDevice(db: Db, sessionHash: string, token: string,
     await trx.deleteFrom('push_devices').where('session_id', '=', session.id).where('token', '<>', token).execute();
     await trx
       .insertInto('push_devices')
-      .values({ user_id: session.user_id, session_id: session.id, token, created_at: nowIso, updated_at: nowIso })
+      .values({ user_id: session.user_id, session_id: session.id, token, web_p256dh: web?.p256dh ?? null, web_auth: web?.auth ?? null, created_at: nowIso, updated_at: nowIso })
       .onConflict((oc) =>
-        oc.column('token').doUpdateSet({ user_id: session.user_id, session_id: session.id, updated_at: nowIso }),
+        oc.column('token').doUpdateSet({
+          user_id: session.user_id,
+          session_id: session.id,
+          web_p256dh: web?.p256dh ?? null,
+          web_auth: web?.auth ?? null,
+          updated_at: nowIso,
+        }),
       )
       .execute();
     return 'registered';

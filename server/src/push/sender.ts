@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
+import webpush from 'web-push';
 import type { Db } from '../db/store.ts';
 import { dropDevice } from '../domain/alerts.ts';
 import { DAY_MS } from '../time.ts';
@@ -12,11 +13,24 @@ import { DAY_MS } from '../time.ts';
 // connection, 429, 5xx) is tried again after a growing delay; one that may
 // have gone out (no answer in time) is never sent again: an alert reaches a
 // device at most once. Several instances may send from one database: a row
-// is claimed by a conditional update before it is sent.
+// is claimed by a conditional update before it is sent. A browser's alerts go
+// by Web Push instead (RFC 8030, encrypted per RFC 8291 and signed per RFC
+// 8292 by the web-push library), one request each, with the same retries and
+// the same rule: a 404 or 410 drops the subscription.
+
+/** The VAPID key pair (RFC 8292) Web Push messages are signed with, and who to reach about them. */
+export interface WebPushKeys {
+  publicKey: string;
+  privateKey: string;
+  /** "mailto:…" or "https://…". */
+  subject: string;
+}
 
 export interface PushSettings {
-  /** The push API's address; "/send" and "/getReceipts" are appended. */
-  apiUrl: string;
+  /** The push API's address; "/send" and "/getReceipts" are appended. Without it phones' alerts stay queued. */
+  apiUrl?: string | undefined;
+  /** Web Push to browsers' subscriptions; without it their alerts stay queued. */
+  web?: WebPushKeys | undefined;
   /** Sent as a bearer token when the project requires one. */
   accessToken?: string | undefined;
   /** How often the outbox is looked at. */
@@ -64,6 +78,14 @@ interface ExpoError {
 type Ticket = { status: 'ok'; id: string } | ExpoError;
 type Receipt = { status: 'ok' } | ExpoError;
 
+/** A request that failed: before anything reached the service, or maybe after. */
+function failureOf(error: unknown): Exclude<Answer, { kind: 'answer' }> {
+  const cause = isObject(error) && isObject(error.cause) ? error.cause : undefined;
+  const code = typeof cause?.code === 'string' ? cause.code : undefined;
+  const text = code ?? (error instanceof Error ? error.name : String(error));
+  return code !== undefined && NOT_SENT_CODES.has(code) ? { kind: 'not sent', error: text } : { kind: 'no answer', error: text };
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -97,6 +119,9 @@ interface Claimed {
   data_json: string;
   attempts: number;
   token: string;
+  web_p256dh: string | null;
+  web_auth: string | null;
+  expires_at: string;
 }
 
 export class PushSender {
@@ -122,7 +147,7 @@ export class PushSender {
     this.settings = settings;
     this.now = now;
     this.log = log;
-    this.baseUrl = settings.apiUrl.replace(/\/+$/, '');
+    this.baseUrl = (settings.apiUrl ?? '').replace(/\/+$/, '');
     this.pollMs = settings.pollMs ?? 2000;
     this.receiptDelayMs = settings.receiptDelayMs ?? 15 * 60 * 1000;
     this.retryBaseMs = settings.retryBaseMs ?? 5000;
@@ -166,10 +191,13 @@ export class PushSender {
     if (this.stopped) return;
     try {
       await this.tidy();
-      while (!this.stopped && (await this.sendBatch())) {
+      while (this.settings.apiUrl && !this.stopped && (await this.sendBatch())) {
         // Until nothing is due.
       }
-      while (!this.stopped && (await this.checkReceipts())) {
+      while (this.settings.web && !this.stopped && (await this.sendWebBatch(this.settings.web))) {
+        // Until nothing is due.
+      }
+      while (this.settings.apiUrl && !this.stopped && (await this.checkReceipts())) {
         // Until no receipt is due.
       }
     } catch (error) {
@@ -193,10 +221,7 @@ export class PushSender {
         signal: AbortSignal.timeout(this.requestTimeoutMs),
       });
     } catch (error) {
-      const cause = isObject(error) && isObject(error.cause) ? error.cause : undefined;
-      const code = typeof cause?.code === 'string' ? cause.code : undefined;
-      const text = code ?? (error instanceof Error ? error.name : String(error));
-      return code !== undefined && NOT_SENT_CODES.has(code) ? { kind: 'not sent', error: text } : { kind: 'no answer', error: text };
+      return failureOf(error);
     }
     let json: unknown;
     try {
@@ -237,8 +262,8 @@ export class PushSender {
       .execute();
   }
 
-  /** Claims up to one batch of due alerts and sends it; answers whether there was one. */
-  private async sendBatch(): Promise<boolean> {
+  /** Claims up to one batch of due alerts for phones (web false) or browsers (web true). */
+  private async claim(web: boolean): Promise<Claimed[]> {
     const now = this.now();
     const nowIso = now.toISOString();
     const claim = randomUUID();
@@ -254,22 +279,29 @@ export class PushSender {
       .where('id', 'in', (eb) =>
         eb
           .selectFrom('push_outbox as q')
+          .innerJoin('push_devices as qd', 'qd.id', 'q.device_id')
           .select('q.id')
           .where('q.status', '=', 'QUEUED')
           .where('q.next_attempt_at', '<=', nowIso)
           .where('q.expires_at', '>', nowIso)
+          .where('qd.web_auth', web ? 'is not' : 'is', null)
           .orderBy('q.id')
           .limit(SEND_BATCH),
       )
       .execute();
-    const rows: Claimed[] = await this.db
+    return this.db
       .selectFrom('push_outbox as o')
       .innerJoin('push_devices as d', 'd.id', 'o.device_id')
-      .select(['o.id', 'o.device_id', 'o.title', 'o.body', 'o.data_json', 'o.attempts', 'd.token'])
+      .select(['o.id', 'o.device_id', 'o.title', 'o.body', 'o.data_json', 'o.attempts', 'o.expires_at', 'd.token', 'd.web_p256dh', 'd.web_auth'])
       .where('o.claim', '=', claim)
       .where('o.status', '=', 'SENDING')
       .orderBy('o.id')
       .execute();
+  }
+
+  /** Claims up to one batch of due alerts and sends it; answers whether there was one. */
+  private async sendBatch(): Promise<boolean> {
+    const rows = await this.claim(false);
     if (rows.length === 0) return false;
 
     const messages = rows.map((row) => ({
@@ -334,6 +366,73 @@ export class PushSender {
       }
     }
     return true;
+  }
+
+  /** Sends up to one batch of browsers' alerts, one Web Push request each; answers whether there was one. */
+  private async sendWebBatch(keys: WebPushKeys): Promise<boolean> {
+    const rows = await this.claim(true);
+    if (rows.length === 0) return false;
+    await Promise.all(rows.map((row) => this.sendWeb(row, keys)));
+    return true;
+  }
+
+  private async sendWeb(row: Claimed, keys: WebPushKeys): Promise<void> {
+    const payload = JSON.stringify({ title: row.title, body: row.body, data: JSON.parse(row.data_json) as unknown });
+    // The push service keeps it no longer than the alert is worth sending.
+    const ttl = Math.max(0, Math.floor((Date.parse(row.expires_at) - this.now().getTime()) / 1000));
+    let request: ReturnType<typeof webpush.generateRequestDetails>;
+    try {
+      request = webpush.generateRequestDetails(
+        { endpoint: row.token, keys: { p256dh: row.web_p256dh ?? '', auth: row.web_auth ?? '' } },
+        payload,
+        {
+          vapidDetails: keys,
+          TTL: ttl,
+          urgency: 'high',
+          contentEncoding: webpush.supportedContentEncodings.AES_128_GCM,
+        },
+      );
+    } catch (error) {
+      await this.fail([row.id], `abonnement inutilisable : ${error instanceof Error ? error.message : String(error)}`.slice(0, 500));
+      return;
+    }
+    const answer = await this.deliver(request.endpoint, request.headers, request.body);
+    if (answer.kind === 'not sent') {
+      await this.retryLater([row], answer.error);
+    } else if (answer.kind === 'no answer') {
+      this.log.error({ error: answer.error }, 'web push service gave no answer: that alert is not sent again');
+      await this.fail([row.id], `sans réponse (${answer.error}) : peut-être remis, jamais renvoyé`);
+    } else if (answer.status >= 200 && answer.status < 300) {
+      const at = this.now().toISOString();
+      await this.db
+        .updateTable('push_outbox')
+        .set({ status: 'DELIVERED', claim: null, lease_until: null, error: null, sent_at: at, finished_at: at })
+        .where('id', '=', row.id)
+        .execute();
+    } else if (answer.status === 404 || answer.status === 410) {
+      // The browser dropped the subscription: it goes, and what was queued for it.
+      await dropDevice(this.db, row.device_id);
+    } else if (answer.status === 429 || answer.status >= 500) {
+      await this.retryLater([row], `HTTP ${answer.status}`);
+    } else {
+      await this.fail([row.id], `HTTP ${answer.status} : refusé par le service push du navigateur`);
+    }
+  }
+
+  /** One Web Push request; the answer's body is not needed. */
+  private async deliver(endpoint: string, headers: Record<string, string | number>, body: Buffer | null): Promise<Answer> {
+    try {
+      const response = await fetch(endpoint, {
+        method: 'POST',
+        headers: Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, String(value)])),
+        body: body === null ? null : new Uint8Array(body),
+        signal: AbortSignal.timeout(this.requestTimeoutMs),
+      });
+      await response.arrayBuffer().catch(() => undefined);
+      return { kind: 'answer', status: response.status, json: undefined };
+    } catch (error) {
+      return failureOf(error);
+    }
   }
 
   /** What an error ticket or receipt means for its row: nothing was delivered. */

@@ -1,9 +1,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { Accepted, AlertSettingsAnswer, AlertSettingsBody, PushTokenBody } from '@kelvora/contract/alerts';
+import { Accepted, AlertSettingsAnswer, AlertSettingsBody, PushTokenBody, WebPushKeyAnswer, WebPushSubscriptionBody } from '@kelvora/contract/alerts';
 import { answers } from '@kelvora/contract/common';
 import { requireUser, sessionTokenHash, type AppContext } from '../context.ts';
-import { isPushToken, readAlertSettings, registerDevice, writeAlertSettings } from '../domain/alerts.ts';
+import { isPushToken, isWebSubscription, readAlertSettings, registerDevice, writeAlertSettings } from '../domain/alerts.ts';
 import { HttpError } from '../http/errors.ts';
 
 const HELD_ELSEWHERE =
@@ -27,6 +27,32 @@ export function alertRoutes(ctx: AppContext) {
         const token = request.body.fcm_token.trim();
         const session = sessionTokenHash(request);
         if (session !== null && isPushToken(token) && (await registerDevice(db, session, token, ctx.now())) === 'held-elsewhere') {
+          throw new HttpError(409, HELD_ELSEWHERE);
+        }
+        return { success: true };
+      },
+    );
+
+    // The key browsers subscribe with; null while web push is off, and the app then offers none.
+    api.get('/push/web-key', { schema: { response: answers(WebPushKeyAnswer) } }, async () => ({
+      data: { public_key: ctx.webPushPublicKey ?? null },
+    }));
+
+    // As the phone's token, under the same rules: a subscription from a live
+    // session becomes that browser's device, and one another member's live
+    // session holds moves only with a sign-in on that browser.
+    api.post(
+      '/auth/web-push-subscription',
+      { schema: { body: WebPushSubscriptionBody, response: answers(Accepted) } },
+      async (request) => {
+        const subscription = { endpoint: request.body.endpoint, ...request.body.keys };
+        if (!isWebSubscription(subscription)) throw new HttpError(400, 'Abonnement push invalide.');
+        const session = sessionTokenHash(request);
+        if (
+          session !== null &&
+          ctx.webPushPublicKey !== undefined &&
+          (await registerDevice(db, session, subscription.endpoint, ctx.now(), subscription)) === 'held-elsewhere'
+        ) {
           throw new HttpError(409, HELD_ELSEWHERE);
         }
         return { success: true };
