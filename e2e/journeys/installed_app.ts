@@ -7,7 +7,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { writeAppShell } from '../../scripts/web_app_shell.ts';
 import { alertMessage } from '../../server/src/domain/alerts.ts';
-import type { PredictionJson } from '../../server/src/domain/predictions.ts';
+import type { PredictionJson } from '@kelvora/contract/tip';
 import { button, cards, see, seeHome, serverFeed, tap, text, until, WAIT_MS } from '../harness/app.ts';
 import { persistentPhoneContext } from '../harness/browser.ts';
 import type { Journey } from '../harness/journey.ts';
