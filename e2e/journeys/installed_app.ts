@@ -8,7 +8,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { writeAppShell } from '../../scripts/web_app_shell.ts';
 import { alertMessage } from '../../server/src/domain/alerts.ts';
 import type { PredictionJson } from '@kelvora/contract/tip';
-import { button, cards, see, seeHome, serverFeed, tap, text, until, WAIT_MS } from '../harness/app.ts';
+import { button, cards, FREE_MEMBER, see, seeHome, serverFeed, tap, text, tokenOf, until, WAIT_MS } from '../harness/app.ts';
 import { persistentPhoneContext } from '../harness/browser.ts';
 import type { Journey } from '../harness/journey.ts';
 
@@ -62,7 +62,7 @@ async function registrationId(cdp: CDPSession, origin: string): Promise<string> 
 }
 
 export const installableApp: Journey = {
-  name: 'installed app: installable with its manifest, the worker active after a visit, a reload with the server gone shows the kept feed, a push shows a notification',
+  name: 'installed app: installable with its manifest, the worker active after a visit, a reload with the server gone shows the kept feed, a push shows a notification whose tap opens the tip',
   async run(t) {
     const origin = t.server.origin;
     const [tip] = await serverFeed(t, { type: 'FREE_3_MATCHS' });
@@ -151,18 +151,18 @@ export const installableApp: Journey = {
       // A push as the server sends it, delivered to the worker.
       await context.grantPermissions(['notifications'], { origin });
       const message = alertMessage('NEW_TIP', tip as unknown as PredictionJson);
-      await cdp.send('ServiceWorker.deliverPushMessage', {
-        origin,
-        registrationId: await registrationId(cdp, origin),
-        data: JSON.stringify(message),
-      });
-      const shown = await until('the notification shown', () =>
+      const registration = await registrationId(cdp, origin);
+      const notification = () =>
         page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.getRegistration();
-          const [first] = (await registration?.getNotifications()) ?? [];
+          const [first] = (await (await navigator.serviceWorker.getRegistration())?.getNotifications()) ?? [];
           return first ? { title: first.title, body: first.body, icon: first.icon, badge: (first as Notification & { badge?: string }).badge } : undefined;
-        }),
-      );
+        });
+      // DevTools drops a push that reaches a worker still starting up: delivered again until shown (one tag, one notification).
+      let shown: Awaited<ReturnType<typeof notification>>;
+      for (let attempt = 0; attempt < 5 && shown === undefined; attempt += 1) {
+        await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: registration, data: JSON.stringify(message) });
+        shown = await until('the notification shown', notification, 3000).catch(() => undefined);
+      }
       assert.deepEqual(shown, {
         title: message.title,
         body: message.body,
@@ -170,6 +170,26 @@ export const installableApp: Journey = {
         badge: `${origin}/icons/badge-96.png`,
       });
 
+      // The tap, as the browser hands it to the worker, while another page of the app is open;
+      // alerts go to signed-in members.
+      const token = await tokenOf(t, FREE_MEMBER);
+      await page.evaluate((value) => localStorage.setItem('auth_token', value), token);
+      await page.goto(`${origin}/bilan`);
+      await see(page, 'BILAN DES PRONOSTICS');
+      const [serviceWorker] = context.serviceWorkers();
+      if (!serviceWorker) throw new Error('no service worker in the context');
+      await serviceWorker.evaluate(async () => {
+        const scope = self as unknown as {
+          registration: { getNotifications(): Promise<Notification[]> };
+          dispatchEvent(event: Event): boolean;
+        };
+        const [notification] = await scope.registration.getNotifications();
+        const NotificationEventType = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event })
+          .NotificationEvent;
+        scope.dispatchEvent(new NotificationEventType('notificationclick', { notification: notification! }));
+      });
+      await page.waitForURL(`${origin}/prediction-detail/${tip.id}`);
+      await text(page, tip.title).first().waitFor();
     });
   },
 };

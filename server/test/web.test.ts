@@ -13,6 +13,8 @@ before(async () => {
   writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Kelvora</title><div id="root"></div>');
   writeFileSync(path.join(dist, '_expo', 'static', 'js', 'web', 'entry-abc123.js'), 'console.log("app");');
   writeFileSync(path.join(dist, 'favicon.ico'), 'ico');
+  writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => undefined);');
+  writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Kelvora"}');
   writeFileSync(path.join(dist, '.secret'), 'hidden');
   writeFileSync(path.join(bare.dir, 'outside.txt'), 'outside');
   server = await startServer({ webDist: dist, corsOrigins: ['http://localhost:*', 'https://app.example.test'] });
@@ -49,6 +51,25 @@ test('serves the web build with a fallback to index.html for app routes', async 
   assert.match((await server.request('GET', '/login')).headers.get('cache-control') ?? '', /no-cache/);
   const post = await server.request('POST', '/login', { body: {} });
   assert.equal(post.status, 404);
+});
+
+test('the page, the manifest and the service worker are read again each time, an unchanged one answered 304', async () => {
+  for (const [url, type] of [
+    ['/sw.js', /javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+    ['/', /text\/html/],
+  ] as const) {
+    const first = await server.request('GET', url);
+    assert.equal(first.status, 200, url);
+    assert.match(first.headers.get('content-type') ?? '', type, url);
+    assert.equal(first.headers.get('cache-control'), 'no-cache', url);
+    const tag = first.headers.get('etag') ?? '';
+    assert.match(tag, /^"[A-Za-z0-9_-]{27}"$/, url);
+    const again = await server.request('GET', url, { headers: { 'if-none-match': `W/${tag}, "other"` } });
+    assert.equal(again.status, 304, url);
+    assert.equal(again.text, '', url);
+    assert.equal((await server.request('GET', url, { headers: { 'if-none-match': '"other"' } })).status, 200, url);
+  }
 });
 
 test('without a web build the API still answers and / explains what to do', async () => {
