@@ -58,7 +58,6 @@ const tipBody = (overrides: JsonObject = {}): JsonObject => ({
   ],
   ...overrides,
 });
-const CONTENT = ['Combiné du soir', 'Ligue 1', 'Paris', 'Marseille', 'Lyonnais', 'Plus de 1.5', 'Victoire', 'Deux équipes', '1.85', '3.00'];
 
 async function publish(s: Stack, overrides: JsonObject = {}): Promise<JsonObject> {
   const reply = await s.server.request('POST', '/api/v1/admin/predictions', { token: s.adminToken, body: tipBody(overrides) });
@@ -76,7 +75,7 @@ const to = (s: Stack, subscription: FakeSubscription) => s.push.delivered.filter
 const devices = async (s: Stack) => (await s.server.rows('SELECT token FROM push_devices ORDER BY id')).map((row) => row.token);
 
 describe('web push to browsers', () => {
-  test('the key is offered; a new paid tip reaches only the browsers whose plans open it, signed and encrypted; a result reaches a locked reader with the category only', async () => {
+  test('the key is offered; a new paid tip reaches only the browsers whose plans open it, signed and encrypted, a result reaches every browser', async () => {
     const s = await stack();
     const key = await s.server.request('GET', '/api/v1/push/web-key');
     assert.deepEqual(key.json, { data: { public_key: keys.publicKey } });
@@ -96,10 +95,10 @@ describe('web push to browsers', () => {
 
     await settle(s, tip, 'WON');
     await s.drain();
-    const [locked] = to(s, free.subscription);
-    assert.equal(locked?.payload.title, '✅ GAGNÉ · CÔTE 5 (VIP)');
-    const text = JSON.stringify(locked?.payload);
-    for (const piece of CONTENT) assert.ok(!text.includes(piece), `${piece} reached a reader the tip is locked to: ${text}`);
+    // A finished tip is open to all: the member without a plan gets it whole, as the VIP does.
+    const [result] = to(s, free.subscription);
+    assert.equal(result?.payload.title, '✅ GAGNÉ · CÔTE 5 (VIP)');
+    assert.equal(asObject(result?.payload.data.tip as JsonObject).is_locked, false);
     assert.equal(to(s, vip.subscription).length, 2);
     // Each alert once: another pass sends nothing more.
     await s.drain();
