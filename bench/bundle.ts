@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { precachedFiles, WORKER_FILE } from '../scripts/web_app_shell.ts';
 import type { Goal, Report } from './lib/report.ts';
 import { kib, ratio } from './lib/stats.ts';
 
@@ -54,6 +55,10 @@ export function benchBundle(report: Report, appDist: string, baselineDist: strin
   const base = measure(baselineDist);
   report.line(`app      all JS: ${describe(app.all)}; loaded by index.html: ${describe(app.initial)}`);
   report.line(`baseline all JS: ${describe(base.all)}; loaded by index.html: ${describe(base.initial)}`);
+  // The service worker and its push handlers are in the app's "all JS"; what it installs with, apart.
+  const worker = sizeOf(filesUnder(appDist).filter((file) => /^sw(-push-[0-9a-f]+)?\.js$/.test(path.basename(file))));
+  const precache = sizeOf(precachedFiles(appDist).map((file) => path.join(appDist, file)));
+  report.line(`app service worker (${WORKER_FILE} and its push handlers): ${describe(worker)}; its precache: ${describe(precache)}`);
   const against = (field: 'raw' | 'gzip', which: 'all' | 'initial') =>
     `app ${kib(app[which][field])} / baseline ${kib(base[which][field])}`;
   report.figure('bundle.raw.ratio', ratio(app.all.raw, base.all.raw), against('raw', 'all'), ALL_GOAL);

@@ -6,6 +6,7 @@ import { benchBundle } from './bundle.ts';
 import { benchColdStart } from './cold_start.ts';
 import { benchData } from './data.ts';
 import { benchEngines } from './engines.ts';
+import { benchInstalled } from './installed.ts';
 import { launchBrowser } from './lib/browser.ts';
 import { buildApp, buildBaseline } from './lib/build.ts';
 import { freePort, LOOPBACK, ROOT } from './lib/processes.ts';
@@ -15,7 +16,7 @@ import { benchLighthouse } from './lighthouse.ts';
 import { benchLongFeed } from './long_feed.ts';
 import { benchServerLoad } from './server_load.ts';
 
-const ALL = ['bundle', 'cold', 'feed', 'lighthouse', 'data', 'server', 'engines'] as const;
+const ALL = ['bundle', 'cold', 'feed', 'lighthouse', 'data', 'installed', 'server', 'engines'] as const;
 // A whole run takes about ten minutes; past this something hangs, and the bench gives up.
 const WATCHDOG_MS = 25 * 60 * 1000;
 type Bench = (typeof ALL)[number];
@@ -52,7 +53,7 @@ async function main(): Promise<void> {
   const scratch = mkdtempSync(path.join(tmpdir(), 'kelvora-bench-'));
   const report = new Report(scale.smoke);
   try {
-    const needsApp = ['bundle', 'cold', 'feed', 'lighthouse', 'data'].some((name) => benches.has(name as Bench));
+    const needsApp = ['bundle', 'cold', 'feed', 'lighthouse', 'data', 'installed'].some((name) => benches.has(name as Bench));
     const needsBaseline = benches.has('bundle') || benches.has('cold') || benches.has('lighthouse');
     // The API address is baked into the build: the reference server and the
     // feed server take turns on this one port.
@@ -84,6 +85,7 @@ async function main(): Promise<void> {
     }
 
     // Its own Chromium per run, after the shared one is closed.
+    if (benches.has('installed')) await benchInstalled(report, { appDist, appPort, runs: scale.feedRuns });
     if (benches.has('lighthouse')) await benchLighthouse(report, { appDist, appPort, baselineDist, runs: scale.lighthouseRuns });
 
     if (benches.has('server')) await benchServerLoad(report, scale);

@@ -48,8 +48,9 @@ async function activeWorker(page: Page): Promise<string> {
   );
 }
 
+/** The last script index.html starts: the app's own entry. */
 const entryScript = (page: Page) =>
-  page.evaluate(() => document.querySelector<HTMLScriptElement>('script[src*="/entry-"]')?.getAttribute('src') ?? '');
+  page.evaluate(() => [...document.querySelectorAll<HTMLScriptElement>('script[src]')].at(-1)?.getAttribute('src') ?? '');
 
 async function registrationId(cdp: CDPSession, origin: string): Promise<string> {
   let id: string | undefined;
@@ -200,12 +201,12 @@ function deployNewBuild(webDist: string): { entry: string; restore: () => Promis
   const workerPath = path.join(webDist, 'sw.js');
   const index = readFileSync(indexPath, 'utf8');
   const worker = readFileSync(workerPath);
-  const match = /\/_expo\/static\/js\/web\/entry-([0-9a-f]{32})\.js/.exec(index);
+  const match = [...index.matchAll(/<script[^>]*src="(\/_expo\/static\/js\/web\/[^"]+-)([0-9a-f]{32})\.js"/g)].at(-1);
   if (!match) throw new Error('index.html has no entry script');
-  const fresh = [...match[1]!].reverse().join('');
-  const entry = `/_expo/static/js/web/entry-${fresh}.js`;
-  writeFileSync(path.join(webDist, entry), `${readFileSync(path.join(webDist, match[0]), 'utf8')}\n// deployment 2\n`);
-  writeFileSync(indexPath, index.replace(match[0], entry));
+  const entry = `${match[1]!}${[...match[2]!].reverse().join('')}.js`;
+  const oldEntry = `${match[1]!}${match[2]!}.js`;
+  writeFileSync(path.join(webDist, entry), `${readFileSync(path.join(webDist, oldEntry), 'utf8')}\n// deployment 2\n`);
+  writeFileSync(indexPath, index.replace(oldEntry, entry));
   return {
     entry,
     restore: async () => {

@@ -55,6 +55,16 @@ export const webApp: WebApp = {
         workbox = worker;
         // Also when a new version was already waiting from an earlier visit.
         worker.addEventListener('waiting', () => onWaiting());
+        // The first worker takes this page once installed: the chunks the page
+        // fetched before then are handed to it, so the next start needs none.
+        worker.addEventListener('activated', (event) => {
+          if (event.isUpdate === true) return;
+          const urlsToCache = performance
+            .getEntriesByType('resource')
+            .map((entry) => entry.name)
+            .filter((url) => url.startsWith(`${location.origin}/_expo/`) || url.startsWith(`${location.origin}/assets/`));
+          worker.messageSW({ type: 'CACHE_URLS', payload: { urlsToCache } }).catch(() => undefined);
+        });
         await worker.register();
         // An app left open asks for a new version whenever it comes back to the front.
         document.addEventListener('visibilitychange', () => {
