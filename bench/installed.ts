@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -6,53 +7,93 @@ import { chromium, type BrowserContext, type Page, type Request } from 'playwrig
 
 import { CARD_SELECTOR } from './cold_start.ts';
 import { chromiumPath, CHROMIUM_FLAGS, firstVisibleProbe, probeFired, readProbe } from './lib/browser.ts';
+import { freePort, LOOPBACK } from './lib/processes.ts';
 import { startReferenceServer } from './lib/reference_server.ts';
 import type { Goal, Report } from './lib/report.ts';
 import { kib, median, ms, ratio } from './lib/stats.ts';
 
+// A phone on mobile data (Lighthouse's slow 4G): what the worker saves is the transfer.
+const MOBILE = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 };
 // A start from the worker's copy of the shell against a first start that fetches it all.
 const REPEAT_GOAL: Goal = { max: 0.6 };
-// With nothing changed, a repeat visit re-reads the page and the worker (304s), nothing more.
+// With nothing changed, a repeat visit re-reads the page and the worker (304s), nothing more. Held
+// on everything the server sends, API answers included: a page's own count of those is an estimate
+// (header sizes) that a difference could not be trusted with.
 const FILES_GOAL: Goal = { max: 5 };
 
 interface Visit {
   firstCard: number;
-  /** Bytes of files (not API answers) that came over the network, headers included. */
+  /** About what the server sent for files: all it sent less the API answers as the page counts them. */
   fileBytes: number;
-  files: string[];
+  /** The API's answers, which the app asks for on every start. */
+  apiBytes: number;
+  totalBytes: number;
 }
 
-/** One visit in a page of this profile: the first card's time, and what files the network gave. */
-async function visit(context: BrowserContext, url: string): Promise<Visit> {
+/**
+ * Sits on the port the build calls and counts what the server sends back:
+ * the worker's own fetches and the browser's update checks never show in a
+ * page's requests, but they all cross here.
+ */
+async function countingProxy(listenPort: number, targetPort: number) {
+  let received = 0;
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    const upstream = connect(targetPort, LOOPBACK);
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => socket.destroy());
+    }
+    upstream.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+    });
+    client.pipe(upstream);
+    upstream.pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(listenPort, LOOPBACK, resolve));
+  return {
+    received: () => received,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+type Proxy = Awaited<ReturnType<typeof countingProxy>>;
+
+/** One visit in a page of this profile: the first card's time, and what crossed the network. */
+async function visit(context: BrowserContext, url: string, proxy: Proxy): Promise<Visit> {
   const page: Page = await context.newPage();
   const pending: Promise<void>[] = [];
-  const files: string[] = [];
-  let fileBytes = 0;
-  // The context sees the worker's own fetches too; what it answered from its caches never reached the network.
+  let apiBytes = 0;
   const onFinished = (request: Request): void => {
-    const target = new URL(request.url());
-    if (target.pathname.startsWith('/api/')) return;
+    if (!new URL(request.url()).pathname.startsWith('/api/')) return;
     pending.push(
-      (async () => {
-        const response = await request.response();
-        if (response === null || response.fromServiceWorker()) return;
-        const sizes = await request.sizes();
-        fileBytes += sizes.responseHeadersSize + sizes.responseBodySize;
-        files.push(`${response.status()} ${target.pathname}`);
-      })().catch(() => undefined),
+      request.sizes().then(
+        (sizes) => {
+          apiBytes += sizes.responseHeadersSize + sizes.responseBodySize;
+        },
+        () => undefined,
+      ),
     );
   };
-  context.on('requestfinished', onFinished);
+  page.on('requestfinished', onFinished);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', MOBILE);
+  const before = proxy.received();
   try {
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(probeFired, undefined, { timeout: 30_000, polling: 50 });
     const probe = await page.evaluate(readProbe);
-    // The worker's update check and the page's late files.
+    // The worker's update check and the page's late requests.
     await page.waitForTimeout(1_500);
     await Promise.all(pending);
-    return { firstCard: probe.firstVisible ?? Number.NaN, fileBytes, files };
+    const total = proxy.received() - before;
+    return { firstCard: probe.firstVisible ?? Number.NaN, fileBytes: Math.max(0, total - apiBytes), apiBytes, totalBytes: total };
   } finally {
-    context.off('requestfinished', onFinished);
     await page.close();
   }
 }
@@ -72,12 +113,17 @@ export async function benchInstalled(
   report: Report,
   options: { appDist: string; appPort: number; runs: number },
 ): Promise<void> {
-  report.section('Installed app: a repeat visit with the service worker vs the first visit');
-  const server = await startReferenceServer(options.appPort, options.appDist);
+  report.section('Installed app: a repeat visit with the service worker vs the first visit (page on slow 4G: 150 ms, 1.6 Mbit/s)');
+  // The server behind a counting proxy on the port the build calls.
+  const server = await startReferenceServer(await freePort(), options.appDist);
+  const proxy = await countingProxy(options.appPort, Number(new URL(server.origin).port));
+  const origin = `http://${LOOPBACK}:${options.appPort}`;
   const firsts: number[] = [];
   const repeats: number[] = [];
   const repeatBytes: number[] = [];
-  let lastFiles: string[] = [];
+  const repeatApi: number[] = [];
+  const repeatTotal: number[] = [];
+  const firstBytes: number[] = [];
   try {
     for (let run = 0; run < options.runs; run += 1) {
       const profile = mkdtempSync(path.join(tmpdir(), 'kelvora-bench-installed-'));
@@ -94,29 +140,34 @@ export async function benchInstalled(
       });
       try {
         await context.addInitScript(firstVisibleProbe(CARD_SELECTOR));
-        const url = `${server.origin}/`;
-        const first = await visit(context, url);
+        const url = `${origin}/`;
+        const first = await visit(context, url, proxy);
         await untilControlled(context, url);
         // The chunks handed to the worker once it took the page.
         await context.pages()[0]?.waitForTimeout(1_000);
-        const repeat = await visit(context, url);
+        const repeat = await visit(context, url, proxy);
         firsts.push(first.firstCard);
+        firstBytes.push(first.fileBytes);
         repeats.push(repeat.firstCard);
         repeatBytes.push(repeat.fileBytes);
-        lastFiles = repeat.files;
+        repeatApi.push(repeat.apiBytes);
+        repeatTotal.push(repeat.totalBytes);
       } finally {
         await context.close();
         rmSync(profile, { recursive: true, force: true });
       }
     }
   } finally {
+    await proxy.close();
     await server.stop();
   }
   const first = median(firsts);
   const repeat = median(repeats);
-  const bytes = median(repeatBytes);
+  const bytes = median(repeatTotal);
   report.line(`first visit: first card ${ms(first)} (median of ${firsts.length}); repeat visit: ${ms(repeat)}`);
-  report.line(`repeat visit files from the network: ${kib(bytes)} (${lastFiles.join(', ') || 'none'})`);
+  report.line(
+    `files from the server: first visit about ${kib(median(firstBytes))}, repeat visit about ${kib(median(repeatBytes))}; all the server sent on a repeat visit ${kib(bytes)}, of which API answers about ${kib(median(repeatApi))}`,
+  );
   report.figure('installed.repeat_first_card.ratio', ratio(repeat, first), `repeat ${ms(repeat)} / first ${ms(first)}`, REPEAT_GOAL);
-  report.figure('installed.repeat_files.kib', bytes / 1024, `${bytes} bytes of files on a repeat visit`, FILES_GOAL);
+  report.figure('installed.repeat_bytes.kib', bytes / 1024, `${bytes} bytes from the server on a repeat visit, files and API`, FILES_GOAL);
 }
