@@ -59,10 +59,17 @@ const tipBody = (overrides: JsonObject = {}): JsonObject => ({
   ...overrides,
 });
 
+/** Publishes at 09:00, before the 10:00 kick-off, then back to the test's time, when the tip can be settled. */
 async function publish(s: Stack, overrides: JsonObject = {}): Promise<JsonObject> {
-  const reply = await s.server.request('POST', '/api/v1/admin/predictions', { token: s.adminToken, body: tipBody(overrides) });
-  assert.equal(reply.status, 201, reply.text);
-  return asObject(reply.json.data);
+  const now = clock;
+  clock = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 9, 0);
+  try {
+    const reply = await s.server.request('POST', '/api/v1/admin/predictions', { token: s.adminToken, body: tipBody(overrides) });
+    assert.equal(reply.status, 201, reply.text);
+    return asObject(reply.json.data);
+  } finally {
+    clock = now;
+  }
 }
 
 async function settle(s: Stack, tip: JsonObject, status: 'WON' | 'LOST') {
