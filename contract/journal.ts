@@ -8,8 +8,17 @@ import canonicalize from 'canonicalize';
 /** The link before the first entry. */
 export const GENESIS_HASH = '0'.repeat(64);
 
-export const JOURNAL_KINDS = ['PUBLISHED', 'CORRECTED', 'SETTLED', 'WITHDRAWN'] as const;
+export const TIP_JOURNAL_KINDS = ['PUBLISHED', 'CORRECTED', 'SETTLED', 'WITHDRAWN'] as const;
+export type TipJournalKind = (typeof TIP_JOURNAL_KINDS)[number];
+/** A Montante series' opening and end: their entries name the series' id where others name a tip's. */
+export const SERIES_JOURNAL_KINDS = ['MONTANTE_OPENED', 'MONTANTE_CLOSED'] as const;
+export type SeriesJournalKind = (typeof SERIES_JOURNAL_KINDS)[number];
+export const JOURNAL_KINDS = [...TIP_JOURNAL_KINDS, ...SERIES_JOURNAL_KINDS] as const;
 export type JournalKind = (typeof JOURNAL_KINDS)[number];
+
+export function isSeriesKind(kind: string): kind is SeriesJournalKind {
+  return (SERIES_JOURNAL_KINDS as readonly string[]).includes(kind);
+}
 
 /** One entry as the journal's pages give it; `content` is there only once it is revealed. */
 export interface ChainEntry {
@@ -120,7 +129,7 @@ export const SALT_BYTES = 16;
  * Nothing about who wrote it, nor anything that changes with the time it is
  * read at.
  */
-export function tipContent(tip: TipContentSource, kind: JournalKind, salt: string): Record<string, unknown> {
+export function tipContent(tip: TipContentSource, kind: TipJournalKind, salt: string): Record<string, unknown> {
   const settled = kind === 'SETTLED';
   return {
     type: tip.type,
@@ -145,6 +154,34 @@ export function tipContent(tip: TipContentSource, kind: JournalKind, salt: strin
     ...(tip.booking_codes !== undefined && tip.booking_codes.length > 0
       ? { booking_codes: tip.booking_codes.map(({ bookmaker, code }) => ({ bookmaker, code })) }
       : {}),
+    salt,
+  };
+}
+
+/** The fields of a series an entry commits to. */
+export interface SeriesContentSource {
+  readonly name: string;
+  readonly starting_stake: number;
+  readonly target: number;
+  readonly started_at: string;
+  readonly status: string;
+  readonly capital: number;
+  readonly steps: readonly { readonly tip_id: number; readonly odds: number; readonly status: string }[];
+}
+
+/**
+ * A series' opening commits to its terms; its end also to its outcome and
+ * the steps that made it (those played before it ended). Series are public: their entries are revealed to
+ * everyone at once, and the salt is there as for any entry.
+ */
+export function seriesContent(series: SeriesContentSource, kind: SeriesJournalKind, salt: string): Record<string, unknown> {
+  const terms = { name: series.name, starting_stake: series.starting_stake, target: series.target, started_at: series.started_at };
+  if (kind === 'MONTANTE_OPENED') return { ...terms, salt };
+  return {
+    ...terms,
+    status: series.status,
+    capital: series.capital,
+    steps: series.steps.map((step) => ({ tip_id: step.tip_id, odds: step.odds, status: step.status })),
     salt,
   };
 }

@@ -4,7 +4,8 @@
 // journal's results do not give, is named here; the chain check cannot see
 // either, as nothing in the journal itself changed.
 import { CATEGORIES } from './categories.ts';
-import { canonicalJson, type ChainEntry, type JournalKind, tipContent, type TipContentSource } from './journal.ts';
+import { canonicalJson, type ChainEntry, isSeriesKind, type TipJournalKind, tipContent, type TipContentSource } from './journal.ts';
+import { averageSteps, type MontanteRecordJson } from './montante.ts';
 
 /** A tip the feed shows whole. */
 export interface FeedTip extends TipContentSource {
@@ -44,6 +45,8 @@ export interface RecordFigures {
 export interface ServedRecord {
   readonly overall: RecordFigures;
   readonly categories: readonly (RecordFigures & { readonly type: string })[];
+  /** Absent from servers that keep no series. */
+  readonly montantes?: MontanteRecordJson;
 }
 
 export type RecordFault =
@@ -53,7 +56,7 @@ export type RecordFault =
   | { readonly kind: 'figure'; readonly scope: string; readonly figure: string; readonly journal: number; readonly served: number };
 
 interface TipState {
-  lastKind: JournalKind;
+  lastKind: TipJournalKind;
   /** The last entry's content, when revealed. */
   content: Record<string, unknown> | undefined;
   /** The result of the last SETTLED entry, when revealed. */
@@ -74,6 +77,8 @@ function asRecord(value: unknown): Record<string, unknown> | undefined {
 export function tipStates(entries: Iterable<ChainEntry>): Map<number, TipState> {
   const states = new Map<number, TipState>();
   for (const entry of entries) {
+    // A series' entries name the series, not a tip.
+    if (isSeriesKind(entry.kind)) continue;
     const content = asRecord(entry.content);
     const state = states.get(entry.tipId) ?? {
       lastKind: 'PUBLISHED',
@@ -84,7 +89,7 @@ export function tipStates(entries: Iterable<ChainEntry>): Map<number, TipState> 
       seeded: false,
       kickoffAt: undefined,
     };
-    state.lastKind = entry.kind as JournalKind;
+    state.lastKind = entry.kind as TipJournalKind;
     state.content = content;
     state.kickoffAt = entry.kickoffAt;
     if (entry.kind === 'PUBLISHED' && state.publishedAt === undefined) {
@@ -175,6 +180,28 @@ function figureFault(scope: string, journal: RecordFigures, served: RecordFigure
   return undefined;
 }
 
+/** The series figures as the journal gives them: each series' opening, and the outcome and steps of its last end. */
+export function seriesFigures(entries: Iterable<ChainEntry>): MontanteRecordJson {
+  let opened = 0;
+  const ends = new Map<number, { status: string; steps: number }>();
+  for (const entry of entries) {
+    if (entry.kind === 'MONTANTE_OPENED') opened += 1;
+    if (entry.kind !== 'MONTANTE_CLOSED') continue;
+    const content = asRecord(entry.content);
+    ends.set(entry.tipId, {
+      status: typeof content?.status === 'string' ? content.status : '',
+      steps: Array.isArray(content?.steps) ? content.steps.length : 0,
+    });
+  }
+  const closed = [...ends.values()];
+  return {
+    opened,
+    reached: closed.filter((end) => end.status === 'ATTEINTE').length,
+    lost: closed.filter((end) => end.status === 'PERDUE').length,
+    average_steps: averageSteps(closed.map((end) => end.steps)),
+  };
+}
+
 /**
  * Holds what the service shows now to its journal, and answers the first
  * difference: each finished tip of the history against the result of its
@@ -186,7 +213,10 @@ export function recordFault(
   entries: Iterable<ChainEntry>,
   served: { readonly history: readonly ListedResult[]; readonly feed: readonly FeedTip[]; readonly record: ServedRecord },
 ): RecordFault | undefined {
-  const states = tipStates(entries);
+  // Read once: the entries may come from a one-pass iterable.
+  const all = [...entries];
+  const states = tipStates(all);
+  const series = all.filter((entry) => isSeriesKind(entry.kind));
   for (const tip of served.history) {
     const state = states.get(tip.id);
     const journal = state === undefined ? 'absent' : state.withdrawn ? 'WITHDRAWN' : (state.result ?? 'PENDING');
@@ -225,6 +255,15 @@ export function recordFault(
   }
   const overall = figureFault('ALL', recordOf(played), served.record.overall);
   if (overall) return overall;
+  const servedSeries = served.record.montantes;
+  if (servedSeries !== undefined) {
+    const mine = seriesFigures(series);
+    for (const figure of ['opened', 'reached', 'lost', 'average_steps'] as const) {
+      if (!same(mine[figure], servedSeries[figure])) {
+        return { kind: 'figure', scope: 'MONTANTE_SERIES', figure, journal: mine[figure], served: servedSeries[figure] };
+      }
+    }
+  }
   for (const category of CATEGORIES) {
     const figures = served.record.categories.find((each) => each.type === category);
     if (figures === undefined) continue;

@@ -3,6 +3,7 @@
 // return (its stake comes back); a pending one is never counted.
 import { type Static, Type } from 'typebox';
 import { CATEGORIES } from './categories.ts';
+import { MontanteRecord } from './montante.ts';
 
 export const Confidence = Type.Object({
   confidence: Type.Integer(),
@@ -58,6 +59,8 @@ export const Stats = Type.Object({
   left_out: Type.Integer({ minimum: 0 }),
   /** Finished tips counted that the demonstration seed wrote: demonstration data. */
   seeded: Type.Integer({ minimum: 0 }),
+  /** The Montante series: opened, reached, lost, and steps per ended series. */
+  montantes: MontanteRecord,
 });
 export type StatsJson = Static<typeof Stats>;
 

@@ -299,6 +299,25 @@ export interface JournalHeadPostsTable {
   claimed_until: string;
 }
 
+/** A Montante series; its figures are computed from its steps' tips. */
+export interface MontantesTable {
+  id: Generated<number>;
+  name: string;
+  starting_stake: number;
+  target: number;
+  started_at: string;
+  stopped_at: string | null;
+  /** The end the journal last recorded; null while the series runs. */
+  ended_status: 'ATTEINTE' | 'PERDUE' | 'ARRÊTÉE' | null;
+  ended_at: string | null;
+}
+
+export interface MontanteStepsTable {
+  montante_id: number;
+  position: number;
+  prediction_id: number;
+}
+
 export interface SchemaVersionTable {
   version: number;
 }
@@ -327,5 +346,7 @@ export interface Schema {
   journal: JournalTable;
   journal_head: JournalHeadTable;
   journal_head_posts: JournalHeadPostsTable;
+  montantes: MontantesTable;
+  montante_steps: MontanteStepsTable;
   schema_version: SchemaVersionTable;
 }

@@ -9,6 +9,7 @@ import { localDate } from '../time.ts';
 import { queueAlerts } from './alerts.ts';
 import { kickoffOf, PREDICTION_COLUMNS, type PredictionRow, toJson } from './predictions.ts';
 import { appendJournal } from './journal.ts';
+import { tipChangedForSeries } from './montantes.ts';
 import { normalizeEmail, USER_COLUMNS, type UserRow } from './users.ts';
 
 /** Who made a change, as the audit trail keeps it. */
@@ -479,6 +480,7 @@ export async function correctPrediction(
       nowIso,
     });
     await appendJournal(trx, 'CORRECTED', tip, now);
+    await tipChangedForSeries(trx, id, now);
     return tip;
   });
 }
@@ -553,6 +555,7 @@ export async function settlePrediction(
       nowIso,
     });
     await appendJournal(trx, 'SETTLED', tip, now);
+    await tipChangedForSeries(trx, id, now);
     return tip;
   });
 }

@@ -1,6 +1,19 @@
 import { type Category, CATEGORIES } from '@kelvora/contract/categories';
 import { randomBytes } from 'node:crypto';
-import { canonicalJson, entryHashOf, GENESIS_HASH, type JournalKind, SALT_BYTES, sha256Hex, tipContent } from '@kelvora/contract/journal';
+import {
+  canonicalJson,
+  entryHashOf,
+  GENESIS_HASH,
+  isSeriesKind,
+  SALT_BYTES,
+  type SeriesContentSource,
+  type SeriesJournalKind,
+  seriesContent,
+  sha256Hex,
+  TIP_JOURNAL_KINDS,
+  tipContent,
+  type TipJournalKind,
+} from '@kelvora/contract/journal';
 import type { JournalEntryJson, JournalHeadJson, TipJournalJson } from '@kelvora/contract/journal_api';
 import type { PredictionJson } from '@kelvora/contract/tip';
 import { sql } from 'kysely';
@@ -31,19 +44,32 @@ async function takeHead(db: Db): Promise<{ seq: number; entry_hash: string }> {
     .executeTakeFirstOrThrow();
 }
 
-type Change = { kind: JournalKind; tip: PredictionJson };
+type Change =
+  | { kind: TipJournalKind; tip: PredictionJson }
+  | { kind: SeriesJournalKind; series: SeriesContentSource & { readonly id: number } };
 
 /** The entries of changes, chained after the head. */
 function chainEntries(head: { seq: number; entry_hash: string }, changes: readonly Change[], now: Date, seeded: boolean): JournalTable[] {
   let { seq, entry_hash: prev } = head;
   const at = journalTime(now);
-  return changes.map(({ kind, tip }) => {
-    const content = canonicalJson(tipContent(tip, kind, randomBytes(SALT_BYTES).toString('hex')));
+  return changes.map((change) => {
+    const salt = randomBytes(SALT_BYTES).toString('hex');
+    // A series is public: its entries' reveal instant is their own.
+    const { id, content, tipType, kickoffAt } =
+      'tip' in change
+        ? {
+            id: change.tip.id,
+            content: canonicalJson(tipContent(change.tip, change.kind, salt)),
+            tipType: change.tip.type,
+            kickoffAt: journalTime(kickoffOf(change.tip)),
+          }
+        : { id: change.series.id, content: canonicalJson(seriesContent(change.series, change.kind, salt)), tipType: 'MONTANTE' as const, kickoffAt: at };
+    const { kind } = change;
     const contentHash = sha256Hex(content);
     seq += 1;
-    const entry = { prev_hash: prev, seq, kind, tip_id: tip.id, at, content_hash: contentHash };
-    prev = entryHashOf({ prevHash: entry.prev_hash, seq, kind, tipId: tip.id, at, contentHash });
-    return { ...entry, content, entry_hash: prev, tip_type: tip.type, kickoff_at: journalTime(kickoffOf(tip)), seeded: seeded ? 1 : 0 };
+    const entry = { prev_hash: prev, seq, kind, tip_id: id, at, content_hash: contentHash };
+    prev = entryHashOf({ prevHash: entry.prev_hash, seq, kind, tipId: id, at, contentHash });
+    return { ...entry, content, entry_hash: prev, tip_type: tipType, kickoff_at: kickoffAt, seeded: seeded ? 1 : 0 };
   });
 }
 
@@ -64,8 +90,18 @@ async function appendEntries(db: Db, changes: readonly Change[], now: Date, seed
  * Appends the entry of one change; db is the change's own transaction, so the
  * entry is there exactly when the change is.
  */
-export async function appendJournal(db: Db, kind: JournalKind, tip: PredictionJson, now: Date): Promise<void> {
+export async function appendJournal(db: Db, kind: TipJournalKind, tip: PredictionJson, now: Date): Promise<void> {
   await appendEntries(db, [{ kind, tip }], now);
+}
+
+/** Appends a series' opening or end, in the transaction that records it. */
+export async function appendSeriesJournal(
+  db: Db,
+  kind: SeriesJournalKind,
+  series: SeriesContentSource & { readonly id: number },
+  now: Date,
+): Promise<void> {
+  await appendEntries(db, [{ kind, series }], now);
 }
 
 /**
@@ -128,6 +164,7 @@ async function revealsOf(db: Db, tipIds: readonly number[]): Promise<Map<number,
     .selectFrom('journal')
     .select(['tip_id', 'tip_type', 'kickoff_at', 'kind'])
     .where('tip_id', 'in', [...new Set(tipIds)])
+    .where('kind', 'in', [...TIP_JOURNAL_KINDS])
     .orderBy('seq')
     .execute();
   for (const row of rows) {
@@ -181,6 +218,7 @@ export async function journalPage(
   // In the entries' own form, so that the texts compare as the instants do.
   const nowIso = journalTime(now);
   return rows.map((row) => {
+    if (isSeriesKind(row.kind)) return entryJson(row, true);
     const reveal = reveals.get(row.tip_id);
     return entryJson(row, reveal !== undefined && isRevealed(reveal, open, nowIso));
   });
@@ -188,7 +226,13 @@ export async function journalPage(
 
 /** Every entry of one tip, or undefined when the journal has none. */
 export async function tipJournal(db: Db, tipId: number, open: readonly Category[], now: Date): Promise<TipJournalJson | undefined> {
-  const rows = await db.selectFrom('journal').select([...ENTRY_COLUMNS, 'tip_type', 'kickoff_at']).where('tip_id', '=', tipId).orderBy('seq').execute();
+  const rows = await db
+    .selectFrom('journal')
+    .select([...ENTRY_COLUMNS, 'tip_type', 'kickoff_at'])
+    .where('tip_id', '=', tipId)
+    .where('kind', 'in', [...TIP_JOURNAL_KINDS])
+    .orderBy('seq')
+    .execute();
   const last = rows.at(-1);
   if (!last) return undefined;
   // In the entries' own form, so that the texts compare as the instants do.

@@ -3,6 +3,7 @@ import type { RecordJson, StatsJson } from '@kelvora/contract/stats';
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/store.ts';
 import { addCalendarDays as addDays } from '../time.ts';
+import { montanteRecord } from './montantes.ts';
 
 // The name of the record over every category; not a category code.
 const OVERALL = 'ALL';
@@ -235,5 +236,6 @@ export async function trackRecord(db: Db, today: string): Promise<StatsJson> {
     // SUM is a 64-bit integer (or null over no row) on PostgreSQL: a number here.
     left_out: Number(proof?.left_out ?? 0),
     seeded: Number(proof?.seeded ?? 0),
+    montantes: await montanteRecord(db),
   };
 }

@@ -9,6 +9,7 @@ import {
   Overview,
 } from '@kelvora/contract/admin';
 import { Done, ErrorAnswer, IdParams } from '@kelvora/contract/common';
+import { MontanteAnswer, MontanteBody, MontanteStepBody } from '@kelvora/contract/montante';
 import { SettleBody, TipBody } from '@kelvora/contract/tip';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser, type AppContext } from '../context.ts';
@@ -24,6 +25,7 @@ import {
   settlePrediction,
   withdrawPrediction,
 } from '../domain/admin.ts';
+import { addMontanteStep, openMontante, stopMontante } from '../domain/montantes.ts';
 import type { UserRow } from '../domain/users.ts';
 import { HttpError } from '../http/errors.ts';
 
@@ -109,6 +111,24 @@ export function adminRoutes(ctx: AppContext) {
         await withdrawPrediction(db, actorOf(adminOf(request)), Number(request.params.id), ctx.now());
         return { success: true, message: 'Pronostic retiré.' };
       },
+    );
+
+    api.post(
+      '/montantes',
+      { schema: { body: MontanteBody, response: { 201: MontanteAnswer, ...refusals } } },
+      async (request, reply) => reply.code(201).send({ data: await openMontante(db, request.body, ctx.now()) }),
+    );
+
+    api.post(
+      '/montantes/:id/steps',
+      { schema: { params: IdParams, body: MontanteStepBody, response: { 200: MontanteAnswer, ...refusals } } },
+      async (request) => ({ data: await addMontanteStep(db, Number(request.params.id), request.body.tip_id, ctx.now()) }),
+    );
+
+    api.post(
+      '/montantes/:id/stop',
+      { schema: { params: IdParams, response: { 200: MontanteAnswer, ...refusals } } },
+      async (request) => ({ data: await stopMontante(db, Number(request.params.id), ctx.now()) }),
     );
 
     api.get('/overview', { schema: { response: { 200: Overview, ...refusals } } }, async () =>

@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { answers } from '@kelvora/contract/common';
+import { MontanteList } from '@kelvora/contract/montante';
 import { PaymentList } from '@kelvora/contract/payments';
 import { StatsAnswer } from '@kelvora/contract/stats';
 import { FeedQuery, PredictionList } from '@kelvora/contract/tip';
@@ -13,6 +14,7 @@ import {
   normalizeFilter,
   tipsRevision,
 } from '../domain/predictions.ts';
+import { listMontantes } from '../domain/montantes.ts';
 import { trackRecord } from '../domain/stats.ts';
 import { AnswerCache, CachedAnswer, sendAnswer, serialised } from '../http/answer_cache.ts';
 import { localDate } from '../time.ts';
@@ -92,6 +94,14 @@ export function predictionRoutes(ctx: AppContext) {
       const today = localDate(ctx.now());
       const kept = await answer(await tipsRevision(db), JSON.stringify(['stats', today]), async () =>
         serialised(reply, StatsAnswer, await store.read(async (on) => ({ data: await trackRecord(on, today) }))),
+      );
+      return sendAnswer(request, reply, kept, ctx);
+    });
+
+    // The same for every reader: a step carries its tip's day, odds and result, never its selections.
+    api.get('/montantes', { schema: { response: answers(MontanteList) } }, async (request, reply) => {
+      const kept = await answer(await tipsRevision(db), '["montantes"]', async () =>
+        serialised(reply, MontanteList, await store.read(async (on) => ({ data: await listMontantes(on) }))),
       );
       return sendAnswer(request, reply, kept, ctx);
     });
