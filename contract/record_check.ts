@@ -5,7 +5,7 @@
 // either, as nothing in the journal itself changed.
 import { CATEGORIES } from './categories.ts';
 import { canonicalJson, type ChainEntry, isSeriesKind, type TipJournalKind, tipContent, type TipContentSource } from './journal.ts';
-import { averageSteps, type MontanteRecordJson } from './montante.ts';
+import { averageSteps, type MontanteRecordFigures } from './montante_rules.ts';
 
 /** A tip the feed shows whole. */
 export interface FeedTip extends TipContentSource {
@@ -46,7 +46,7 @@ export interface ServedRecord {
   readonly overall: RecordFigures;
   readonly categories: readonly (RecordFigures & { readonly type: string })[];
   /** Absent from servers that keep no series. */
-  readonly montantes?: MontanteRecordJson;
+  readonly montantes?: MontanteRecordFigures;
 }
 
 export type RecordFault =
@@ -181,7 +181,7 @@ function figureFault(scope: string, journal: RecordFigures, served: RecordFigure
 }
 
 /** The series figures as the journal gives them: each series' opening, and the outcome and steps of its last end. */
-export function seriesFigures(entries: Iterable<ChainEntry>): MontanteRecordJson {
+export function seriesFigures(entries: Iterable<ChainEntry>): MontanteRecordFigures {
   let opened = 0;
   const ends = new Map<number, { status: string; steps: number }>();
   for (const entry of entries) {

@@ -267,6 +267,16 @@ export function servedOf(
     record: {
       overall: figuresOf(stats.overall),
       categories: stats.categories.map((category) => ({ ...figuresOf(category), type: category.type ?? '' })),
+      ...(stats.montantes === undefined
+        ? {}
+        : {
+            montantes: {
+              opened: stats.montantes.opened,
+              reached: stats.montantes.reached,
+              lost: stats.montantes.lost,
+              average_steps: stats.montantes.averageSteps,
+            },
+          }),
     },
   };
 }

@@ -1,12 +1,14 @@
 import {
   type JsonObject,
   JsonTypeError,
+  optionalObject,
   readObject,
   requireInteger,
   requireNumber,
   requireObjectArray,
   requireText,
 } from '../core/network/json';
+import { MontanteRecordModel } from './montante_model';
 
 // Every figure is required: a missing count read as 0 would pass a broken
 // answer off as a poor record.
@@ -125,11 +127,14 @@ export class PredictionStatsModel {
     readonly leftOut: number,
     /** Finished tips counted that are demonstration data. */
     readonly seeded: number,
+    /** Absent from an answer kept from before the server counted series. */
+    readonly montantes: MontanteRecordModel | undefined,
   ) {
     Object.freeze(this);
   }
 
   static fromJson(json: JsonObject): PredictionStatsModel {
+    const montantes = optionalObject(json, 'montantes');
     return new PredictionStatsModel(
       RecordStatsModel.fromJson(readObject(json, 'overall')),
       Object.freeze(
@@ -139,6 +144,7 @@ export class PredictionStatsModel {
       ),
       count(json, 'left_out'),
       count(json, 'seeded'),
+      montantes === undefined ? undefined : MontanteRecordModel.fromJson(montantes),
     );
   }
 }

@@ -3,6 +3,7 @@ import { isRejectedWith } from '../core/network/api_error';
 import type { KeptList } from '../core/network/api_client';
 import { type JsonValue, readObject, requireObjectArray } from '../core/network/json';
 import { JournalEntryModel, JournalHeadModel, TipJournalModel } from '../models/journal_model';
+import { MontanteModel } from '../models/montante_model';
 import { NotificationSettingsModel } from '../models/notification_settings_model';
 import { PaymentModel } from '../models/payment_model';
 import { PredictionModel } from '../models/prediction_model';
@@ -196,6 +197,13 @@ export class ApiService extends CheckoutRequests {
     // Validated like the lists: a refresh of unchanged figures costs headers only.
     return this.api.getList('/predictions/stats', { signal }, (body) =>
       readAnswer(body, (json) => PredictionStatsModel.fromJson(readObject(json, 'data'))),
+    );
+  }
+
+  /** Every Montante series, those running first; the same for every reader. */
+  async getMontantes(signal?: AbortSignal): Promise<MontanteModel[]> {
+    return this.api.getList('/montantes', { signal }, (body) =>
+      readAnswer(body, (json) => requireObjectArray(json, 'data').map(MontanteModel.fromJson)),
     );
   }
 

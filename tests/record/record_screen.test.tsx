@@ -34,6 +34,17 @@ describe('the record page', () => {
     await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
   });
 
+  test('the Montante series: opened, reached, lost and the steps per ended series', async () => {
+    const answer = statsBody(SAMPLE_OVERALL);
+    server.on('GET /predictions/stats', {
+      body: { data: { ...answer.body.data, montantes: { opened: 3, reached: 1, lost: 1, average_steps: 1.33 } } },
+    });
+    await renderRecord();
+    expect(
+      await screen.findByText('3 ouvertes, 1 atteinte, 1 perdue. Une Montante terminée a compté 1.33 paliers en moyenne.'),
+    ).toBeOnTheScreen();
+  });
+
   test('one answer: the table per category, the text of each chart, the losing run and the void tips', async () => {
     server.on(
       'GET /predictions/stats',

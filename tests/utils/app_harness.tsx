@@ -50,6 +50,7 @@ function appRoutes(store: Store) {
     'admin/prediction/[id]': require('../../app/admin/prediction/[id]').default,
     'admin/edit/[id]': require('../../app/admin/edit/[id]').default,
     bilan: require('../../app/bilan').default,
+    'montante/[id]': require('../../app/montante/[id]').default,
     'jeu-responsable': require('../../app/jeu-responsable').default,
     '+not-found': require('../../app/+not-found').default,
   };

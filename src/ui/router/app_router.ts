@@ -26,6 +26,8 @@ export const paths = {
   adminTip: (id: number) => `/admin/prediction/${id}`,
   adminEditTip: (id: number) => `/admin/edit/${id}`,
   record: '/bilan',
+  /** A Montante series' whole ladder. */
+  montante: (id: number) => `/montante/${id}`,
   responsiblePlay: '/jeu-responsable',
 } as const;
 
@@ -98,7 +100,7 @@ export function isAdminPath(location: string): boolean {
 /**
  * The access rule: the analyst space only to a signed-in admin, anyone else
  * to the home screen; otherwise a signed-in user goes anywhere, a signed-out
- * user only to the home screen, the record, the three account screens,
+ * user only to the home screen, the record, a Montante's ladder, the three account screens,
  * support and the responsible-play page, and to the login screen from
  * anywhere else, which then knows the page asked for. Answers where to go
  * instead, or undefined.
@@ -106,7 +108,8 @@ export function isAdminPath(location: string): boolean {
 export function redirectFor(location: string, auth: AuthState): string | undefined {
   if (isAdminPath(location)) return auth.isAuthenticated && auth.user?.isAdmin === true ? undefined : paths.home;
   if (auth.isAuthenticated) return undefined;
-  if (OPEN_TO_EVERYONE.has(locationPath(location))) return undefined;
+  const path = locationPath(location);
+  if (OPEN_TO_EVERYONE.has(path) || /^\/montante\/[^/]+$/.test(path)) return undefined;
   return loginFor(location);
 }
 

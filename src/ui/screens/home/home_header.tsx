@@ -21,6 +21,7 @@ import { paths, useAppRouter } from '../../router/app_router';
 import { FREE_BANNER, FreeBannerAction } from '../../sales/sales';
 import { stripValuesOf } from '../record/record_format';
 import { filterChipsOf } from '../search/search_filter_format';
+import { MontanteSection } from '../montante/montante_section';
 
 export const CATEGORY_TABS: readonly { key: Category | 'ALL'; label: string }[] = [
   { key: 'FREE_3_MATCHS', label: '🐸 GRATUIT (3 MATCHS)' },
@@ -189,14 +190,16 @@ function ActiveFilters() {
   );
 }
 
-/** Banner, statistics, tabs and the filter in force: the head of the feed, scrolled away with it. */
+/** Banner, statistics, tabs, the filter in force and, on the Montante tab, its series: the head of the feed, scrolled away with it. */
 export const HomeHeader = memo(function HomeHeader() {
+  const montante = useSelectedCategory() === 'MONTANTE';
   return (
     <View style={styles.header}>
       <ModernBanner />
       <StatsBar />
       <CategoryTabs />
       <ActiveFilters />
+      {montante ? <MontanteSection /> : null}
     </View>
   );
 });

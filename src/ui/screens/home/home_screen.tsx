@@ -7,6 +7,7 @@ import { failureText } from '../../../core/network/failure_messages';
 import { palette } from '../../../core/theme/app_theme';
 import type { PredictionModel } from '../../../models/prediction_model';
 import { isEmptyFilter, predictionsProvider, usePredictions, useSearchFilter } from '../../../providers/prediction_provider';
+import { refreshMontantes } from '../../../providers/montante_provider';
 import { refreshPredictionStats } from '../../../providers/stats_provider';
 import { paths, useAppRouter } from '../../router/app_router';
 import { FailureView } from '../../widgets/failure_view';
@@ -100,6 +101,7 @@ export function HomeScreen() {
       if (failure !== undefined && isMounted()) snackBar.error(failureText(failure));
     });
     refreshPredictionStats(store);
+    refreshMontantes(store);
   }, [store, snackBar, isMounted]);
   const webPull = useWebPullToRefresh(onRefresh);
 

@@ -6,6 +6,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { failureText } from '../../../core/network/failure_messages';
 import { palette, shape } from '../../../core/theme/app_theme';
+import type { MontanteRecordModel } from '../../../models/montante_model';
 import type { PredictionStatsModel, RecordStatsModel } from '../../../models/stats_model';
 import { refreshJournalHead } from '../../../providers/journal_provider';
 import { predictionStatsProvider, usePredictionStats } from '../../../providers/stats_provider';
@@ -112,7 +113,23 @@ function RecordSections({ stats }: { stats: PredictionStatsModel }) {
         </>
       )}
       <StreakSection record={overall} />
+      {stats.montantes === undefined ? null : <MontanteRecordSection record={stats.montantes} />}
     </>
+  );
+}
+
+/** The Montante series: how many opened, reached and lost, and how long they ran. */
+function MontanteRecordSection({ record }: { record: MontanteRecordModel }) {
+  const ended = record.averageSteps > 0 ? ` Une Montante terminée a compté ${record.averageSteps.toFixed(2)} paliers en moyenne.` : '';
+  return (
+    <Section title="MONTANTES">
+      <View style={styles.fact} testID="record-montantes">
+        <MaterialCommunityIcons name="stairs-up" size={20} color={palette.accent} aria-hidden />
+        <Text style={styles.factText}>
+          {`${record.opened} ouverte${record.opened > 1 ? 's' : ''}, ${record.reached} atteinte${record.reached > 1 ? 's' : ''}, ${record.lost} perdue${record.lost > 1 ? 's' : ''}.${ended}`}
+        </Text>
+      </View>
+    </Section>
   );
 }
 
