@@ -12,7 +12,7 @@ import {
   type StepRow,
 } from '../db/montantes.ts';
 import type { Db } from '../db/store.ts';
-import { HttpError } from '../http/errors.ts';
+import { DomainError } from './errors.ts';
 import { appendSeriesJournal } from './journal.ts';
 
 // Montante series: the analyst opens one, attaches MONTANTE tips as its
@@ -61,7 +61,7 @@ export async function listMontantes(db: Db): Promise<MontanteJson[]> {
 
 async function lockedSeries(db: Db, id: number): Promise<{ row: MontanteRow; json: MontanteJson }> {
   const row = await lockMontante(db, id);
-  if (!row) throw new HttpError(404, NOT_FOUND);
+  if (!row) throw new DomainError('notFound', NOT_FOUND);
   return { row, json: seriesJson(row, await selectSteps(db, [id])) };
 }
 
@@ -73,8 +73,8 @@ async function journalEnd(db: Db, series: MontanteJson, now: Date): Promise<void
 
 export async function openMontante(db: Db, body: MontanteInput, now: Date): Promise<MontanteJson> {
   const name = body.name.trim();
-  if (name === '') throw new HttpError(400, 'Donnez un nom à la Montante.');
-  if (body.target <= body.starting_stake) throw new HttpError(400, 'L’objectif doit dépasser la mise de départ.');
+  if (name === '') throw new DomainError('invalid', 'Donnez un nom à la Montante.');
+  if (body.target <= body.starting_stake) throw new DomainError('invalid', 'L’objectif doit dépasser la mise de départ.');
   return db.transaction().execute(async (trx) => {
     const row = await insertMontante(trx, { name, starting_stake: body.starting_stake, target: body.target, started_at: now.toISOString() });
     const series = seriesJson(row, []);
@@ -87,13 +87,13 @@ export async function openMontante(db: Db, body: MontanteInput, now: Date): Prom
 export async function addMontanteStep(db: Db, id: number, tipId: number, now: Date): Promise<MontanteJson> {
   return db.transaction().execute(async (trx) => {
     const { json } = await lockedSeries(trx, id);
-    if (json.status !== 'EN COURS') throw new HttpError(409, 'Cette Montante est terminée : elle ne prend plus de palier.');
+    if (json.status !== 'EN COURS') throw new DomainError('conflict', 'Cette Montante est terminée : elle ne prend plus de palier.');
     const tip = await trx.selectFrom('predictions').select(['id', 'type', 'status']).where('id', '=', tipId).executeTakeFirst();
-    if (!tip) throw new HttpError(404, 'Pronostic introuvable.');
-    if (tip.type !== 'MONTANTE') throw new HttpError(409, 'Seul un pronostic MONTANTE peut être un palier.');
-    if (tip.status !== 'PENDING') throw new HttpError(409, 'Ce pronostic est déjà réglé : seul un pronostic en attente devient un palier.');
+    if (!tip) throw new DomainError('notFound', 'Pronostic introuvable.');
+    if (tip.type !== 'MONTANTE') throw new DomainError('conflict', 'Seul un pronostic MONTANTE peut être un palier.');
+    if (tip.status !== 'PENDING') throw new DomainError('conflict', 'Ce pronostic est déjà réglé : seul un pronostic en attente devient un palier.');
     const holder = await seriesOfTip(trx, tipId);
-    if (holder !== undefined) throw new HttpError(409, 'Ce pronostic est déjà un palier d’une Montante.');
+    if (holder !== undefined) throw new DomainError('conflict', 'Ce pronostic est déjà un palier d’une Montante.');
     await appendStep(trx, id, tipId);
     return (await lockedSeries(trx, id)).json;
   });
@@ -102,10 +102,10 @@ export async function addMontanteStep(db: Db, id: number, tipId: number, now: Da
 export async function stopMontante(db: Db, id: number, now: Date): Promise<MontanteJson> {
   return db.transaction().execute(async (trx) => {
     const { json } = await lockedSeries(trx, id);
-    if (json.status !== 'EN COURS') throw new HttpError(409, 'Cette Montante est déjà terminée.');
+    if (json.status !== 'EN COURS') throw new DomainError('conflict', 'Cette Montante est déjà terminée.');
     // A step in play would change the outcome after the stop.
     if (json.steps.some((step) => step.status === 'PENDING')) {
-      throw new HttpError(409, 'Un palier est en jeu : réglez-le ou retirez-le avant d’arrêter la Montante.');
+      throw new DomainError('conflict', 'Un palier est en jeu : réglez-le ou retirez-le avant d’arrêter la Montante.');
     }
     const at = now.toISOString();
     await markStopped(trx, id, at);
