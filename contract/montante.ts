@@ -2,13 +2,10 @@
 // arithmetic, shared with the app, is montante_rules.ts.
 import { type Static, Type } from 'typebox';
 import { strict } from './common.ts';
-import { MONTANTE_STATUSES } from './montante_rules.ts';
+import { MONTANTE_MAX_AMOUNT, MONTANTE_NAME_MAX, MONTANTE_STATUSES } from './montante_rules.ts';
 
 export { averageSteps, ladderOf, type LadderStepInput, MONTANTE_STATUSES, type MontanteStatus } from './montante_rules.ts';
 
-/** Amounts in whole FCFA. */
-export const MONTANTE_MAX_AMOUNT = 100_000_000;
-export const MONTANTE_NAME_MAX = 60;
 
 export const MontanteStep = Type.Object({
   tip_id: Type.Integer(),

@@ -5,6 +5,10 @@
 // figure with ladderOf; the journal's readers count the series the same way.
 // No schema library here: the app loads this file.
 
+/** Amounts in whole FCFA. */
+export const MONTANTE_MAX_AMOUNT = 100_000_000;
+export const MONTANTE_NAME_MAX = 60;
+
 export const MONTANTE_STATUSES = ['EN COURS', 'ATTEINTE', 'PERDUE', 'ARRÊTÉE'] as const;
 export type MontanteStatus = (typeof MONTANTE_STATUSES)[number];
 

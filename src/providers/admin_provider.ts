@@ -1,11 +1,13 @@
 import { atom, useAtomValue, useStore } from 'jotai';
 
 import type { AdminOverviewModel, AdminPredictionModel } from '../models/admin_model';
-import { AdminService, type Settlement, type TipDraft } from '../services/admin_service';
+import type { MontanteModel } from '../models/montante_model';
+import { AdminService, type MontanteDraft, type Settlement, type TipDraft } from '../services/admin_service';
 import { asyncProvider, type AsyncValue, useAsyncValue } from './async_provider';
 import { apiClientProvider } from './auth_provider';
 import { plainProvider, type Store } from './container';
 import { refreshJournalHead } from './journal_provider';
+import { montantesProvider } from './montante_provider';
 import { historyPredictionsProvider, predictionsProvider } from './prediction_provider';
 import { refreshPredictionStats } from './stats_provider';
 
@@ -113,6 +115,26 @@ export class AdminNotifier {
 
   withdraw(id: number): Promise<void> {
     return this.changed(this.service.withdraw(id));
+  }
+
+  // A series' change moves the ladder everyone reads, and the record.
+  private async seriesChanged(change: Promise<MontanteModel>): Promise<MontanteModel> {
+    const series = await this.changed(change);
+    void montantesProvider.refresh(this.store);
+    refreshPredictionStats(this.store);
+    return series;
+  }
+
+  openMontante(draft: MontanteDraft): Promise<MontanteModel> {
+    return this.seriesChanged(this.service.openMontante(draft));
+  }
+
+  addMontanteStep(id: number, tipId: number): Promise<MontanteModel> {
+    return this.seriesChanged(this.service.addMontanteStep(id, tipId));
+  }
+
+  stopMontante(id: number): Promise<MontanteModel> {
+    return this.seriesChanged(this.service.stopMontante(id));
   }
 }
 

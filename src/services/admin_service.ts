@@ -1,6 +1,7 @@
 import type { ApiClient } from '../core/network/api_client';
-import { readObject, requireObjectArray, requireTextArray } from '../core/network/json';
+import { type JsonObject, readObject, requireObjectArray, requireTextArray } from '../core/network/json';
 import { AdminOverviewModel, AdminPredictionModel } from '../models/admin_model';
+import { MontanteModel } from '../models/montante_model';
 import { readAnswer } from './api_service';
 
 /** A selection of a tip as the analyst typed it. */
@@ -114,4 +115,26 @@ export class AdminService {
   async withdraw(id: number): Promise<void> {
     readAnswer(await this.api.delete(`/admin/predictions/${id}`), () => undefined);
   }
+
+  async openMontante(draft: MontanteDraft): Promise<MontanteModel> {
+    const body = { name: draft.name, starting_stake: draft.startingStake, target: draft.target };
+    return readAnswer(await this.api.post('/admin/montantes', body), readMontante);
+  }
+
+  async addMontanteStep(id: number, tipId: number): Promise<MontanteModel> {
+    return readAnswer(await this.api.post(`/admin/montantes/${id}/steps`, { tip_id: tipId }), readMontante);
+  }
+
+  async stopMontante(id: number): Promise<MontanteModel> {
+    return readAnswer(await this.api.post(`/admin/montantes/${id}/stop`, {}), readMontante);
+  }
 }
+
+/** A series to open, amounts in FCFA. */
+export interface MontanteDraft {
+  name: string;
+  startingStake: number;
+  target: number;
+}
+
+const readMontante = (json: JsonObject) => MontanteModel.fromJson(readObject(json, 'data'));

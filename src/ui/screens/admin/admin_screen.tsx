@@ -22,6 +22,7 @@ import {
 import { paths, useAppRouter } from '../../router/app_router';
 import { BackAppBar } from '../../widgets/back_app_bar';
 import { CustomButton } from '../../widgets/custom_button';
+import { OpenMontanteForm, RunningMontantes } from './montante_admin';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { useIsMounted } from '../../widgets/use_mounted';
 import { CATEGORY_TABS, CategoryTab } from '../home/home_header';
@@ -168,6 +169,10 @@ export function AdminScreen() {
           </View>
           <SectionTitle>PRONOSTICS DU JOUR</SectionTitle>
           <DayTips />
+          <SectionTitle>MONTANTES EN COURS</SectionTitle>
+          <RunningMontantes />
+          <SectionTitle>OUVRIR UNE MONTANTE</SectionTitle>
+          <OpenMontanteForm />
         </ScrollView>
       </SafeAreaView>
     </View>

@@ -16,6 +16,7 @@ import { categoryBadgeOf, dateLineOf, formatOdds, headlineOf, statusBadgeOf } fr
 import { ScreenLoading } from '../../widgets/screen_loading';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { useIsMounted } from '../../widgets/use_mounted';
+import { AttachToMontante } from './montante_admin';
 import { LoadFailure, RESULT_LABELS, RESULTS, resultColor, SectionTitle, SmallBadge } from './admin_parts';
 import { TIP_LIMITS } from '@kelvora/contract/tip_rules';
 
@@ -291,6 +292,12 @@ function TipDetails({ tip, onChange }: { tip: AdminPredictionModel; onChange: (t
       <View style={styles.actions}>
         <CustomButton label="CORRIGER" icon="pencil-outline" onPressed={() => router.push(paths.adminEditTip(tip.id))} />
       </View>
+      {p.type === 'MONTANTE' && tip.isPending ? (
+        <>
+          <SectionTitle>MONTANTE</SectionTitle>
+          <AttachToMontante tipId={tip.id} />
+        </>
+      ) : null}
       {/* A new result replaces the form's state: the section starts again from the tip as it is now. */}
       <SettleSection key={`${tip.prediction.status}-${tip.updatedAt}`} tip={tip} onSettled={onChange} />
       {tip.isPending && !tip.kickoffPassed ? <WithdrawSection tip={tip} /> : null}
