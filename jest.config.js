@@ -14,8 +14,10 @@ module.exports = {
   setupFilesAfterEnv: ['<rootDir>/tests/setup.ts'],
   transform: {
     [SCRIPTS]: [babelJest, { ...babelOptions, plugins: [...(babelOptions.plugins ?? []), 'babel-plugin-dynamic-import-node'] }],
+    // TypeBox ships ES modules only; the contract's schema tests load it.
+    '\\.mjs$': [babelJest, babelOptions],
   },
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-gifted-charts|gifted-charts-core|jotai|lossless-json|canonicalize|@noble/hashes|react-native-paper|react-native-vector-icons|standard-navigation)',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-gifted-charts|gifted-charts-core|jotai|lossless-json|canonicalize|@noble/hashes|typebox|react-native-paper|react-native-vector-icons|standard-navigation)',
   ],
 };

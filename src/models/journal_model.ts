@@ -1,3 +1,4 @@
+import type { JournalEntryJson, JournalHeadJson, TipJournalJson } from '@kelvora/contract/journal_api';
 import { canonicalJson, type ChainEntry, entryFault } from '@kelvora/contract/journal';
 import {
   isAbsent,
@@ -10,6 +11,7 @@ import {
   requireInteger,
   requireObjectArray,
   requireText,
+  wire,
 } from '../core/network/json';
 import type { FeedTip, ListedResult, RecordFigures, ServedRecord } from '@kelvora/contract/record_check';
 import type { PredictionModel } from './prediction_model';
@@ -39,7 +41,8 @@ export class JournalHeadModel {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): JournalHeadModel {
+  static fromJson(raw: JsonObject): JournalHeadModel {
+    const json = wire<JournalHeadJson>(raw);
     const seq = requireInteger(json, 'seq');
     if (seq < 0) throw new JsonTypeError('"seq": nombre positif attendu');
     return new JournalHeadModel(seq, hash(json, 'entry_hash'));
@@ -69,7 +72,8 @@ export class JournalEntryModel implements ChainEntry {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): JournalEntryModel {
+  static fromJson(raw: JsonObject): JournalEntryModel {
+    const json = wire<JournalEntryJson>(raw);
     // The raw texts are what the hash covers; a hash of the wrong form just fails the check.
     return new JournalEntryModel(
       requireInteger(json, 'seq'),
@@ -100,7 +104,8 @@ export class TipJournalModel {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): TipJournalModel {
+  static fromJson(raw: JsonObject): TipJournalModel {
+    const json = wire<TipJournalJson>(raw);
     return new TipJournalModel(
       requireInteger(json, 'tip_id'),
       isAbsent(json, 'kickoff_at') ? undefined : instant(json, 'kickoff_at'),

@@ -1,4 +1,5 @@
-import { type JsonObject, isAbsent, optionalObject, optionalText, readInteger, readText } from '../core/network/json';
+import type { PaymentJson } from '@kelvora/contract/payments';
+import { type JsonObject, isAbsent, optionalObject, optionalText, readInteger, readText, wire } from '../core/network/json';
 
 /** One payment of the signed-in user. */
 export class PaymentModel {
@@ -15,7 +16,8 @@ export class PaymentModel {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): PaymentModel {
+  static fromJson(raw: JsonObject): PaymentModel {
+    const json = wire<PaymentJson>(raw);
     const plan = optionalObject(json, 'plan');
     return new PaymentModel(
       readInteger(json, 'id', 0),

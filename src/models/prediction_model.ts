@@ -1,3 +1,4 @@
+import type { BookingCodeJson, PredictionJson, SelectionJson } from '@kelvora/contract/tip';
 import {
   type JsonObject,
   optionalNumber,
@@ -7,6 +8,7 @@ import {
   readObjectArray,
   readText,
   requireText,
+  wire,
 } from '../core/network/json';
 
 /** A code that loads the tip's selections in one bookmaker's betting slip. */
@@ -18,7 +20,8 @@ export class BookingCode {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): BookingCode {
+  static fromJson(raw: JsonObject): BookingCode {
+    const json = wire<BookingCodeJson>(raw);
     return new BookingCode(requireText(json, 'bookmaker'), requireText(json, 'code'));
   }
 }
@@ -37,7 +40,8 @@ export class PredictionSelection {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): PredictionSelection {
+  static fromJson(raw: JsonObject): PredictionSelection {
+    const json = wire<SelectionJson>(raw);
     return new PredictionSelection(
       readInteger(json, 'index', 1),
       readText(json, 'match', ''),
@@ -77,7 +81,8 @@ export class PredictionModel {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): PredictionModel {
+  static fromJson(raw: JsonObject): PredictionModel {
+    const json = wire<PredictionJson>(raw);
     // Selections first: the default of "matches_count" is their number.
     const selections = Object.freeze(readObjectArray(json, 'selections').map(PredictionSelection.fromJson));
     return new PredictionModel(

@@ -1,3 +1,4 @@
+import type { CategoryRecordJson, ConfidenceJson, MonthJson, StatsJson } from '@kelvora/contract/stats';
 import {
   type JsonObject,
   JsonTypeError,
@@ -7,6 +8,7 @@ import {
   requireNumber,
   requireObjectArray,
   requireText,
+  wire,
 } from '../core/network/json';
 import { MontanteRecordModel } from './montante_model';
 
@@ -36,7 +38,8 @@ export class ConfidenceStatsModel {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): ConfidenceStatsModel {
+  static fromJson(raw: JsonObject): ConfidenceStatsModel {
+    const json = wire<ConfidenceJson>(raw);
     return new ConfidenceStatsModel(
       requireInteger(json, 'confidence'),
       count(json, 'settled'),
@@ -59,7 +62,8 @@ export class MonthStatsModel {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): MonthStatsModel {
+  static fromJson(raw: JsonObject): MonthStatsModel {
+    const json = wire<MonthJson>(raw);
     const month = requireText(json, 'month');
     if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(month)) throw new JsonTypeError('"month": mois AAAA-MM attendu');
     return new MonthStatsModel(month, count(json, 'settled'), count(json, 'won'), requireNumber(json, 'units'));
@@ -89,7 +93,8 @@ export class RecordStatsModel {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject, type?: string): RecordStatsModel {
+  static fromJson(raw: JsonObject, type?: string): RecordStatsModel {
+    const json = wire<CategoryRecordJson>(raw);
     const recent = readObject(json, 'last_30_days');
     return new RecordStatsModel(
       type,
@@ -133,7 +138,8 @@ export class PredictionStatsModel {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): PredictionStatsModel {
+  static fromJson(raw: JsonObject): PredictionStatsModel {
+    const json = wire<StatsJson>(raw);
     const montantes = optionalObject(json, 'montantes');
     return new PredictionStatsModel(
       RecordStatsModel.fromJson(readObject(json, 'overall')),

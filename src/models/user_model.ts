@@ -1,3 +1,4 @@
+import type { UserJson } from '@kelvora/contract/account';
 import {
   type JsonObject,
   type JsonValue,
@@ -7,6 +8,7 @@ import {
   readInteger,
   readText,
   parseIsoDateTime,
+  wire,
 } from '../core/network/json';
 
 /** The signed-in user, as the server describes it. */
@@ -66,7 +68,8 @@ export class UserModel {
     };
   }
 
-  static fromJson(json: JsonObject): UserModel {
+  static fromJson(raw: JsonObject): UserModel {
+    const json = wire<UserJson>(raw);
     return new UserModel(
       readInteger(json, 'id', 0),
       readText(json, 'last_name', ''),

@@ -11,6 +11,23 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
+declare const WIRE: unique symbol;
+
+/**
+ * A decoded object read as the contract's type T (a `Static<typeof Schema>`
+ * of `@kelvora/contract`): the readers then take T's keys only, so a record
+ * cannot read a key the API does not declare.
+ */
+export type WireObject<T> = JsonObject & { readonly [WIRE]?: T };
+
+/** The keys of T; any key for an object read without a contract type. */
+export type WireKey<T> = unknown extends T ? string : keyof T & string;
+
+/** Reads a decoded object as the contract's type T. */
+export function wire<T>(json: JsonObject): WireObject<T> {
+  return json;
+}
+
 export class JsonTypeError extends TypeError {
   override name = 'JsonTypeError';
 }
@@ -143,7 +160,7 @@ function field(json: JsonObject, key: string): JsonValue | undefined {
 }
 
 /** Whether the key is missing or null: the cases where a record field takes its default. */
-export function isAbsent(json: JsonObject, key: string): boolean {
+export function isAbsent<T>(json: WireObject<T>, key: WireKey<T>): boolean {
   const value = field(json, key);
   return value === undefined || value === null;
 }
@@ -154,7 +171,7 @@ export function asObject(value: JsonValue | undefined, what = 'réponse'): JsonO
   return value;
 }
 
-export function optionalText(json: JsonObject, key: string): string | undefined {
+export function optionalText<T>(json: WireObject<T>, key: WireKey<T>): string | undefined {
   const value = field(json, key);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') fail(key, 'texte', value);
@@ -162,13 +179,13 @@ export function optionalText(json: JsonObject, key: string): string | undefined 
 }
 
 /** Like `optionalText`, but a missing or null value is an error. */
-export function requireText(json: JsonObject, key: string): string {
+export function requireText<T>(json: WireObject<T>, key: WireKey<T>): string {
   const value = optionalText(json, key);
   if (value === undefined) fail(key, 'texte', field(json, key));
   return value;
 }
 
-export function readText(json: JsonObject, key: string, fallback: string): string {
+export function readText<T>(json: WireObject<T>, key: WireKey<T>, fallback: string): string {
   return optionalText(json, key) ?? fallback;
 }
 
@@ -179,7 +196,7 @@ function toSafeInteger(key: string, value: bigint): number {
   return Number(value);
 }
 
-export function optionalInteger(json: JsonObject, key: string): number | undefined {
+export function optionalInteger<T>(json: WireObject<T>, key: WireKey<T>): number | undefined {
   const value = field(json, key);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'bigint') fail(key, 'entier', value);
@@ -187,17 +204,17 @@ export function optionalInteger(json: JsonObject, key: string): number | undefin
 }
 
 /** Like `optionalInteger`, but a missing or null value is an error: for figures that have no sensible default. */
-export function requireInteger(json: JsonObject, key: string): number {
+export function requireInteger<T>(json: WireObject<T>, key: WireKey<T>): number {
   const value = optionalInteger(json, key);
   if (value === undefined) fail(key, 'entier', field(json, key));
   return value;
 }
 
-export function readInteger(json: JsonObject, key: string, fallback: number): number {
+export function readInteger<T>(json: WireObject<T>, key: WireKey<T>, fallback: number): number {
   return optionalInteger(json, key) ?? fallback;
 }
 
-export function optionalNumber(json: JsonObject, key: string): number | undefined {
+export function optionalNumber<T>(json: WireObject<T>, key: WireKey<T>): number | undefined {
   const value = field(json, key);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'bigint' && typeof value !== 'number') fail(key, 'nombre', value);
@@ -208,49 +225,49 @@ export function optionalNumber(json: JsonObject, key: string): number | undefine
 }
 
 /** Like `optionalNumber`, but a missing or null value is an error. */
-export function requireNumber(json: JsonObject, key: string): number {
+export function requireNumber<T>(json: WireObject<T>, key: WireKey<T>): number {
   const value = optionalNumber(json, key);
   if (value === undefined) fail(key, 'nombre', field(json, key));
   return value;
 }
 
-export function readNumber(json: JsonObject, key: string, fallback: number): number {
+export function readNumber<T>(json: WireObject<T>, key: WireKey<T>, fallback: number): number {
   return optionalNumber(json, key) ?? fallback;
 }
 
-export function readBoolean(json: JsonObject, key: string, fallback: boolean): boolean {
+export function readBoolean<T>(json: WireObject<T>, key: WireKey<T>, fallback: boolean): boolean {
   const value = field(json, key);
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'boolean') fail(key, 'booléen', value);
   return value;
 }
 
-export function requireBoolean(json: JsonObject, key: string): boolean {
+export function requireBoolean<T>(json: WireObject<T>, key: WireKey<T>): boolean {
   const value = field(json, key);
   if (typeof value !== 'boolean') fail(key, 'booléen', value);
   return value;
 }
 
 /** True only for the JSON value true: absent, null, 1 or "true" all read as false. */
-export function isTrue(json: JsonObject, key: string): boolean {
+export function isTrue<T>(json: WireObject<T>, key: WireKey<T>): boolean {
   return field(json, key) === true;
 }
 
-export function optionalObject(json: JsonObject, key: string): JsonObject | undefined {
+export function optionalObject<T>(json: WireObject<T>, key: WireKey<T>): JsonObject | undefined {
   const value = field(json, key);
   if (value === undefined || value === null) return undefined;
   if (!isJsonObject(value)) fail(key, 'objet', value);
   return value;
 }
 
-export function readObject(json: JsonObject, key: string): JsonObject {
+export function readObject<T>(json: WireObject<T>, key: WireKey<T>): JsonObject {
   const value = optionalObject(json, key);
   if (value === undefined) fail(key, 'objet', field(json, key));
   return value;
 }
 
 /** The array under `key`, every element an object; absent or null is the empty list. */
-export function readObjectArray(json: JsonObject, key: string): JsonObject[] {
+export function readObjectArray<T>(json: WireObject<T>, key: WireKey<T>): JsonObject[] {
   const value = field(json, key);
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) fail(key, 'tableau', value);
@@ -268,7 +285,7 @@ export function requireTextArray(json: JsonObject, key: string): string[] {
 }
 
 /** Like `readObjectArray`, but a missing or null array is an error. */
-export function requireObjectArray(json: JsonObject, key: string): JsonObject[] {
+export function requireObjectArray<T>(json: WireObject<T>, key: WireKey<T>): JsonObject[] {
   if (isAbsent(json, key)) fail(key, 'tableau', field(json, key));
   return readObjectArray(json, key);
 }
@@ -300,7 +317,7 @@ export function parseIsoDateTime(text: string): Date | undefined {
 }
 
 /** An optional date-time sent as text: a non-text value is an error, unparsable text is none. */
-export function optionalDateTime(json: JsonObject, key: string): Date | undefined {
+export function optionalDateTime<T>(json: WireObject<T>, key: WireKey<T>): Date | undefined {
   const text = optionalText(json, key);
   return text === undefined ? undefined : parseIsoDateTime(text);
 }

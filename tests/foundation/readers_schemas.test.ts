@@ -1,0 +1,177 @@
+import { User } from '@kelvora/contract/account';
+import { JournalEntry, JournalHead, TipJournal } from '@kelvora/contract/journal_api';
+import { Payment } from '@kelvora/contract/payments';
+import { Stats } from '@kelvora/contract/stats';
+import { Prediction } from '@kelvora/contract/tip';
+import type { TSchema } from 'typebox';
+import { Value } from 'typebox/value';
+
+import { asObject, decodeJson, type JsonObject, JsonTypeError } from '../../src/core/network/json';
+import { JournalEntryModel, JournalHeadModel, TipJournalModel } from '../../src/models/journal_model';
+import { PaymentModel } from '../../src/models/payment_model';
+import { PredictionModel } from '../../src/models/prediction_model';
+import { PredictionStatsModel } from '../../src/models/stats_model';
+import { UserModel } from '../../src/models/user_model';
+
+// Each record's reader held against the contract's schema of what it reads:
+// what the server may send (the schema accepts it) is read, and a value of
+// the wrong kind (the schema refuses it) is refused by the reader too.
+
+const HASH = 'a'.repeat(64);
+
+const selection = { index: 1, match: 'Real Madrid vs FC Barcelone', championship: 'La Liga', match_time: '21:00', tip: 'Les deux équipes marquent', odds: 1.72, status: 'PENDING' };
+const prediction = {
+  id: 12,
+  title: 'Le Clasico',
+  competition: 'La Liga',
+  country: 'Espagne',
+  championship: 'La Liga',
+  match_date: '2026-06-16',
+  match_time: '21:00',
+  home_team: 'Real Madrid',
+  away_team: 'FC Barcelone',
+  type: 'COTE_5',
+  odds: 3.61,
+  confidence: 4,
+  status: 'PENDING',
+  image_url: '',
+  is_locked: false,
+  selections: [selection, { ...selection, index: 2, odds: null }],
+  matches_count: 2,
+  analysis: 'Deux attaques en forme.',
+  booking_codes: [{ bookmaker: '1xBet', code: 'AB12CD' }],
+};
+const user = {
+  id: 7,
+  last_name: 'Ouédraogo',
+  first_name: 'Awa',
+  phone: '+22670112233',
+  email: 'awa@example.com',
+  is_admin: false,
+  subscription_status: 'ACTIVE',
+  subscription_expires_at: '2027-01-19T10:00:00.000Z',
+  vip_expires_at: '2027-01-19T10:00:00.000Z',
+  montante_expires_at: null,
+  free_trial_expires_at: null,
+  referral_code: 'AWA123',
+  has_vip: true,
+  has_montante: false,
+  has_free_trial_cote_5: false,
+  paused_until: null,
+  created_at: '2026-12-01T08:30:00.000Z',
+};
+const payment = {
+  id: 3,
+  transaction_id: 'T-1',
+  amount: 2000,
+  currency: 'XOF',
+  status: 'ACCEPTED',
+  payment_method: 'MOBILE_MONEY',
+  paid_at: '2026-12-01T08:31:00.000Z',
+  created_at: '2026-12-01T08:30:00.000Z',
+  plan: { name: 'Forfait VIP', code: 'VIP' },
+};
+const record = {
+  settled: 10,
+  won: 6,
+  lost: 4,
+  void: 1,
+  win_rate: 0.6,
+  units: 2.5,
+  roi_units: 0.25,
+  last_30_days: { settled: 4, won: 2, win_rate: 0.5 },
+  max_won_odds: 5.2,
+  longest_losing_streak: 2,
+  tips_per_week: 3.25,
+  by_confidence: [{ confidence: 4, settled: 10, won: 6, win_rate: 0.6 }],
+  monthly: [{ month: '2026-11', settled: 10, won: 6, units: 2.5 }],
+};
+const stats = { overall: record, categories: [{ type: 'COTE_5', ...record }], left_out: 0, seeded: 0 };
+const entry = { seq: 1, kind: 'PUBLISHED', tip_id: 12, at: '2026-06-15T10:00:00Z', content_hash: HASH, prev_hash: '0'.repeat(64), entry_hash: HASH, content: null, kickoff_at: null, seeded: false };
+const tipJournal = { tip_id: 12, kickoff_at: '2026-06-16T19:00:00Z', kickoff_passed: false, revealed: false, entries: [entry] };
+
+interface Case {
+  name: string;
+  schema: TSchema;
+  read: (json: JsonObject) => unknown;
+  valid: readonly object[];
+  /** Values of the wrong kind: refused by both. */
+  invalid: readonly object[];
+}
+
+const cases: Case[] = [
+  {
+    name: 'a tip',
+    schema: Prediction,
+    read: PredictionModel.fromJson,
+    valid: [prediction, { ...prediction, is_locked: true, selections: [], booking_codes: [], analysis: '' }],
+    invalid: [
+      { ...prediction, id: '12' },
+      { ...prediction, odds: '3.61' },
+      { ...prediction, is_locked: 'false' },
+      { ...prediction, selections: [{ ...selection, odds: '1.72' }] },
+      { ...prediction, booking_codes: [{ bookmaker: '1xBet', code: 12 }] },
+    ],
+  },
+  {
+    name: 'the member',
+    schema: User,
+    read: UserModel.fromJson,
+    valid: [user, { ...user, paused_until: '2027-01-02T09:00:00.000Z', is_admin: true }],
+    invalid: [{ ...user, id: 7.5 }, { ...user, has_vip: 1 }, { ...user, email: 42 }],
+  },
+  {
+    name: 'a payment',
+    schema: Payment,
+    read: PaymentModel.fromJson,
+    valid: [payment, { ...payment, status: 'PENDING', paid_at: null }],
+    invalid: [{ ...payment, amount: '2000' }, { ...payment, amount: 2000.5 }, { ...payment, plan: { name: 5, code: 'VIP' } }],
+  },
+  {
+    name: 'the track record',
+    schema: Stats,
+    read: PredictionStatsModel.fromJson,
+    valid: [stats, { ...stats, categories: [] }],
+    invalid: [
+      { ...stats, overall: { ...record, won: '6' } },
+      { ...stats, overall: { ...record, win_rate: 'high' } },
+      { ...stats, categories: [{ type: 'COTE_5', ...record, monthly: [{ month: '2026-11', settled: 1.5, won: 1, units: 0 }] }] },
+    ],
+  },
+  {
+    name: 'the journal head',
+    schema: JournalHead,
+    read: JournalHeadModel.fromJson,
+    valid: [{ seq: 0, entry_hash: '0'.repeat(64) }, { seq: 1470, entry_hash: HASH }],
+    invalid: [{ seq: '1', entry_hash: HASH }, { seq: 1, entry_hash: 7 }],
+  },
+  {
+    name: 'a journal entry',
+    schema: JournalEntry,
+    read: JournalEntryModel.fromJson,
+    valid: [entry, { ...entry, kind: 'SETTLED', content: { type: 'COTE_5' } }],
+    invalid: [{ ...entry, seq: 1.5 }, { ...entry, tip_id: '12' }, { ...entry, at: 20260615 }],
+  },
+  {
+    name: 'a tip’s journal',
+    schema: TipJournal,
+    read: TipJournalModel.fromJson,
+    valid: [tipJournal, { ...tipJournal, kickoff_at: '2026-06-14T19:00:00Z', kickoff_passed: true, revealed: true }],
+    invalid: [{ ...tipJournal, tip_id: '12' }, { ...tipJournal, entries: [{ ...entry, seq: '1' }] }, { ...tipJournal, revealed: 'yes' }],
+  },
+];
+
+/** As the app decodes an answer: integers as bigint, so 2000.5 and 2000 stay apart. */
+const decoded = (value: object) => asObject(decodeJson(JSON.stringify(value)));
+
+describe.each(cases)('$name: the reader and the contract’s schema', ({ schema, read, valid, invalid }) => {
+  test.each(valid.map((sample, i) => [i, sample] as const))('valid sample %i: the schema accepts it and the reader reads it', (_i, sample) => {
+    expect(Value.Errors(schema, sample)).toEqual([]);
+    expect(() => read(decoded(sample))).not.toThrow();
+  });
+
+  test.each(invalid.map((sample, i) => [i, sample] as const))('invalid sample %i: refused by both', (_i, sample) => {
+    expect(Value.Check(schema, sample)).toBe(false);
+    expect(() => read(decoded(sample))).toThrow(JsonTypeError);
+  });
+});
