@@ -86,7 +86,7 @@ const record = {
   by_confidence: [{ confidence: 4, settled: 10, won: 6, win_rate: 0.6 }],
   monthly: [{ month: '2026-11', settled: 10, won: 6, units: 2.5 }],
 };
-const stats = { overall: record, categories: [{ type: 'COTE_5', ...record }], left_out: 0, seeded: 0 };
+const stats = { overall: record, categories: [{ type: 'COTE_5', ...record }], left_out: 0, seeded: 0, montantes: { opened: 2, reached: 1, lost: 1, average_steps: 2.5 } };
 const entry = { seq: 1, kind: 'PUBLISHED', tip_id: 12, at: '2026-06-15T10:00:00Z', content_hash: HASH, prev_hash: '0'.repeat(64), entry_hash: HASH, content: null, kickoff_at: null, seeded: false };
 const tipJournal = { tip_id: 12, kickoff_at: '2026-06-16T19:00:00Z', kickoff_passed: false, revealed: false, entries: [entry] };
 
