@@ -238,6 +238,7 @@ function feedTipOf(tip: PredictionModel): FeedTip {
       odds: selection.odds ?? null,
       status: selection.status,
     })),
+    booking_codes: tip.bookingCodes.map(({ bookmaker, code }) => ({ bookmaker, code })),
   };
 }
 

@@ -132,6 +132,25 @@ describe('the journal block of the record page', () => {
       expect(await screen.findByText(text)).toBeOnTheScreen();
     });
 
+    test('an open tip with booking codes agrees with entries that committed to them', async () => {
+      const codes = [{ bookmaker: '1xBet', code: 'A1B2C3' }];
+      serveJournal(
+        chain([
+          { kind: 'PUBLISHED', tipId: 1, at: '2026-08-01T10:00:00Z', content: tipContent({ title: 'Tip 1', booking_codes: codes, salt: '0f'.repeat(16) }) },
+          {
+            kind: 'SETTLED',
+            tipId: 1,
+            at: '2026-08-03T23:00:00Z',
+            content: tipContent({ title: 'Tip 1', status: 'LOST', booking_codes: codes, salt: 'a1'.repeat(16) }),
+          },
+        ]),
+      );
+      const open = { type: 'COTE_5', status: 'LOST', odds: 2.5, confidence: 4, title: 'Tip 1', analysis: 'Analyse du match.', selections: [] };
+      serveShown({ history: [finished('LOST')], feed: [tipJson(1, { ...open, booking_codes: codes })], stats: statsBody(lostRecord, { COTE_5: lostRecord }) });
+      await verify();
+      expect(await screen.findByText('Journal intact : 2 entrées vérifiées')).toBeOnTheScreen();
+    });
+
     // Kick-off at 19:00 on the 3rd: a publication at 20:00 proves nothing, unless the seed wrote it.
     const journaled = (at: string, seeded: boolean) =>
       chain([
