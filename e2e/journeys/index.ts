@@ -4,6 +4,7 @@ import { verifiableJournal } from './journal.ts';
 import { passwordReset, registerSignOutSignIn, wrongPassword } from './account.ts';
 import { appUpdate, installableApp } from './installed_app.ts';
 import { keptFeedOffline } from './kept_feed.ts';
+import { montanteLadder } from './montante.ts';
 import { vipMember } from './member.ts';
 import { serverDown, serverStopsMidSession, sessionWithoutServer } from './offline.ts';
 import { cancelledPayment, fedapayPurchase, montantePurchase, vipPurchase } from './purchase.ts';
@@ -34,6 +35,7 @@ export const journeys: Journey[] = [
   supportWhatsApp,
   analystDay,
   verifiableJournal,
+  montanteLadder,
   pauseThenDeleteAccount,
   deletionWebPage,
   serverDown,
