@@ -92,7 +92,7 @@ describe('the record page', () => {
     const hidden = { includeHiddenElements: true };
     expect(await within(screen.getByTestId('chart-confidence')).findByText('75%', hidden)).toBeTruthy();
     expect(within(screen.getByTestId('chart-units')).getAllByText('D', hidden)).toHaveLength(1);
-    expect(screen.queryByText('Graphique indisponible pour le moment.', hidden)).toBeNull();
+    expect(screen.queryByText(/n'a pas pu être chargée/, hidden)).toBeNull();
     expect(server.requestsTo('GET /predictions/stats')).toHaveLength(1);
   });
 
@@ -113,7 +113,7 @@ describe('the record page', () => {
     expect(chart).toHaveAccessibleName('Unités cumulées mois par mois, une unité misée par pronostic : décembre 2026 +1.50 u.');
     const hidden = { includeHiddenElements: true };
     expect(await within(chart).findByText('D', hidden)).toBeTruthy();
-    expect(screen.queryByText('Graphique indisponible pour le moment.', hidden)).toBeNull();
+    expect(screen.queryByText(/n'a pas pu être chargée/, hidden)).toBeNull();
   });
 
   test('nothing settled yet: zeros are not passed off as results, no chart is drawn', async () => {

@@ -50,6 +50,11 @@ export function fold(text: string): string {
   return text.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase();
 }
 
+/** Whether the database answers a trivial query: rejects when it does not. */
+export async function checkDatabaseAnswers(db: Db): Promise<void> {
+  await sql`select 1`.execute(db);
+}
+
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }

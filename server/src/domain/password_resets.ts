@@ -1,3 +1,4 @@
+import { revokeAllSessions, type AppContext } from '../context.ts';
 import type { Db } from '../db/store.ts';
 import { hashToken } from '../security/tokens.ts';
 import type { UserRow } from './users.ts';
@@ -47,5 +48,45 @@ export async function createPasswordReset(
         expires_at: expiresAt,
       })
       .execute();
+  });
+}
+
+/** A reset link still to be used, by its token. */
+export interface PendingReset {
+  id: number;
+  user_id: number;
+}
+
+export async function findPendingReset(db: Db, token: string, now: Date): Promise<PendingReset | undefined> {
+  return db
+    .selectFrom('password_resets')
+    .select(['id', 'user_id'])
+    .where('token_hash', '=', hashToken(token))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+}
+
+/**
+ * Spends the link and sets the new password, signing every device out; false
+ * when the link was spent or lapsed meanwhile. The guarded UPDATE makes the
+ * link single-use even under a double submit.
+ */
+export async function completePasswordReset(ctx: AppContext, token: string, passwordHash: string): Promise<boolean> {
+  const now = ctx.now();
+  const nowIso = now.toISOString();
+  return ctx.db.transaction().execute(async (trx) => {
+    const current = await findPendingReset(trx, token, now);
+    if (!current) return false;
+    const used = await trx
+      .updateTable('password_resets')
+      .set({ used_at: nowIso })
+      .where('id', '=', current.id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    if (used.numUpdatedRows !== 1n) return false;
+    await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: nowIso }).where('id', '=', current.user_id).execute();
+    await revokeAllSessions(ctx, current.user_id, trx);
+    return true;
   });
 }

@@ -1,7 +1,7 @@
 import { answers, HealthAnswer } from '@kelvora/contract/common';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
+import { checkDatabaseAnswers } from '../db/store.ts';
 import { sendError } from '../http/errors.ts';
 
 /** For the reverse proxy and the orchestrator: 200 while this instance's database answers. */
@@ -10,7 +10,7 @@ export function healthRoutes(ctx: AppContext) {
     app.get('/health', { schema: { response: answers(HealthAnswer) } }, async (request, reply) => {
       reply.header('Cache-Control', 'no-store');
       try {
-        await sql`select 1`.execute(ctx.store.db);
+        await checkDatabaseAnswers(ctx.store.db);
       } catch (error) {
         request.log.warn({ err: error }, 'health: the database does not answer');
         return sendError(reply, 503, 'Base de données injoignable.');

@@ -1,11 +1,10 @@
 import { MIN_PASSWORD_LENGTH } from '@kelvora/contract/account_rules';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { revokeAllSessions, type AppContext } from '../context.ts';
-import type { Db } from '../db/store.ts';
+import type { AppContext } from '../context.ts';
+import { completePasswordReset, findPendingReset, type PendingReset } from '../domain/password_resets.ts';
 import { FORM_TOKEN_FIELD, formTokenInput, formTokenSchema, useFormToken } from '../http/forms.ts';
 import { escapeHtml, sendPage } from '../http/html.ts';
 import { hashPassword } from '../security/passwords.ts';
-import { hashToken } from '../security/tokens.ts';
 
 interface ResetBody {
   token: string;
@@ -15,11 +14,6 @@ interface ResetBody {
 }
 
 const FORM_PURPOSE = 'reset-password';
-
-interface PendingReset {
-  id: number;
-  user_id: number;
-}
 
 const tokenSchema = { type: 'string', minLength: 1, maxLength: 200 } as const;
 
@@ -75,16 +69,7 @@ ${error ? `<p class="notice bad">${escapeHtml(error.message)}</p>` : ''}
 /** Where the link of the reset e-mail leads. */
 export function resetPageRoutes(ctx: AppContext) {
   const { db } = ctx;
-
-  async function pendingReset(on: Db, token: string): Promise<PendingReset | undefined> {
-    return on
-      .selectFrom('password_resets')
-      .select(['id', 'user_id'])
-      .where('token_hash', '=', hashToken(token))
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', ctx.now().toISOString())
-      .executeTakeFirst();
-  }
+  const pendingReset = (token: string) => findPendingReset(db, token, ctx.now());
 
   return async function register(app: FastifyInstance): Promise<void> {
     app.get<{ Querystring: { token: string } }>(
@@ -92,14 +77,14 @@ export function resetPageRoutes(ctx: AppContext) {
       { schema: { querystring: { type: 'object', required: ['token'], properties: { token: tokenSchema } } } },
       async (request, reply) => {
         const { token } = request.query;
-        const reset = await pendingReset(db, token);
+        const reset = await pendingReset(token);
         return reset ? renderForm(ctx, reply, reset, token) : renderInvalid(reply);
       },
     );
 
     app.post<{ Body: ResetBody }>('/reset-password', { schema: resetSchema }, async (request, reply) => {
       const { token, password, password_confirmation: confirmation } = request.body;
-      const reset = await pendingReset(db, token);
+      const reset = await pendingReset(token);
       if (!reset) return renderInvalid(reply);
       if (!(await useFormToken(ctx, FORM_PURPOSE, String(reset.id), request.body[FORM_TOKEN_FIELD]))) {
         return renderForm(ctx, reply, reset, token, {
@@ -117,26 +102,7 @@ export function resetPageRoutes(ctx: AppContext) {
         return renderForm(ctx, reply, reset, token, { status: 400, message: 'Les mots de passe ne correspondent pas.' });
       }
       const passwordHash = await hashPassword(password);
-      const nowIso = ctx.now().toISOString();
-      const done = await db.transaction().execute(async (trx) => {
-        // The guarded UPDATE makes the link single-use even under a double submit.
-        const current = await pendingReset(trx, token);
-        if (!current) return false;
-        const used = await trx
-          .updateTable('password_resets')
-          .set({ used_at: nowIso })
-          .where('id', '=', current.id)
-          .where('used_at', 'is', null)
-          .executeTakeFirst();
-        if (used.numUpdatedRows !== 1n) return false;
-        await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash, updated_at: nowIso })
-          .where('id', '=', current.user_id)
-          .execute();
-        await revokeAllSessions(ctx, current.user_id, trx);
-        return true;
-      });
+      const done = await completePasswordReset(ctx, token, passwordHash);
       if (!done) return renderInvalid(reply);
       return sendPage(
         reply,

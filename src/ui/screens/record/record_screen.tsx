@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useStore } from 'jotai';
-import { Component, lazy, type ReactNode, Suspense, useCallback, useState } from 'react';
+import { type ReactNode, useCallback, useState } from 'react';
 import { type LayoutChangeEvent, RefreshControl, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -12,6 +12,7 @@ import { refreshJournalHead } from '../../../providers/journal_provider';
 import { predictionStatsProvider, usePredictionStats } from '../../../providers/stats_provider';
 import { BackAppBar } from '../../widgets/back_app_bar';
 import { FailureView } from '../../widgets/failure_view';
+import { LazyPart } from '../../widgets/lazy_part';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { useIsMounted } from '../../widgets/use_mounted';
 import { JournalSection } from './journal_section';
@@ -25,9 +26,10 @@ import {
 } from './record_format';
 
 // The charts (and the SVG library under them) load when this page first shows one.
-const loadCharts = () => import('./record_charts');
-const CumulativeUnitsChart = lazy(() => loadCharts().then((module) => ({ default: module.CumulativeUnitsChart })));
-const ConfidenceChart = lazy(() => loadCharts().then((module) => ({ default: module.ConfidenceChart })));
+// A chart whose chunk cannot be downloaded says so, with RÉESSAYER, as every lazily loaded part does.
+const CHART_LOADING = <ActivityIndicator color={palette.accent} testID="chart-loading" />;
+const loadCumulativeUnitsChart = () => import('./record_charts').then((module) => module.CumulativeUnitsChart);
+const loadConfidenceChart = () => import('./record_charts').then((module) => module.ConfidenceChart);
 
 const PAGE_PADDING = 16;
 
@@ -105,10 +107,10 @@ function RecordSections({ stats }: { stats: PredictionStatsModel }) {
       ) : (
         <>
           <ChartSection title="UNITÉS CUMULÉES PAR MOIS" text={cumulativeUnitsText(overall)} testID="chart-units">
-            {(width) => <CumulativeUnitsChart record={overall} width={width} />}
+            {(width) => <LazyPart load={loadCumulativeUnitsChart} props={{ record: overall, width }} fallback={CHART_LOADING} />}
           </ChartSection>
           <ChartSection title="RÉUSSITE PAR CONFIANCE" text={confidenceText(overall)} testID="chart-confidence">
-            {(width) => <ConfidenceChart record={overall} width={width} />}
+            {(width) => <LazyPart load={loadConfidenceChart} props={{ record: overall, width }} fallback={CHART_LOADING} />}
           </ChartSection>
         </>
       )}
@@ -216,27 +218,11 @@ function ChartSection({
     <Section title={title}>
       <View role="img" accessible accessibilityLabel={text} testID={testID} style={styles.chartBox} onLayout={onLayout}>
         <View aria-hidden style={styles.chartInner}>
-          <ChartBoundary>
-            <Suspense fallback={<ActivityIndicator color={palette.accent} testID="chart-loading" />}>{children(width)}</Suspense>
-          </ChartBoundary>
+          {children(width)}
         </View>
       </View>
     </Section>
   );
-}
-
-/** A chart that cannot load or draw leaves its text in place rather than taking the page down. */
-class ChartBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override render() {
-    if (this.state.failed) return <Text style={styles.muted}>Graphique indisponible pour le moment.</Text>;
-    return this.props.children;
-  }
 }
 
 function StreakSection({ record }: { record: RecordStatsModel }) {
