@@ -6,7 +6,6 @@ import { KICKOFF_PASSED_MESSAGE } from '@kelvora/contract/tip_rules';
 
 import { localDate } from '../../server/src/time.ts';
 import {
-  type Account,
   ANALYST,
   bottomItem,
   button,
@@ -22,33 +21,9 @@ import {
   type,
   until,
   VIP_MEMBER,
-  WAIT_MS,
 } from '../harness/app.ts';
-import { newPhoneContext } from '../harness/browser.ts';
-import type { Journey, JourneyContext } from '../harness/journey.ts';
-
-/** Another person on another phone: a context of their own, signed in from the profile entry. */
-async function otherPhone(t: JourneyContext, account: Account): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { context, record } = await newPhoneContext(t.browser);
-  const page = await context.newPage();
-  page.setDefaultTimeout(WAIT_MS);
-  await page.goto(t.server.origin);
-  await seeHome(page);
-  await tap(bottomItem(page, 'Profil'));
-  // Signed in from the profile entry: back on the profile, then home.
-  await signIn(page, account.email, account.password, async (landed) => {
-    await see(landed, 'PROFIL UTILISATEUR');
-    await tap(button(landed, 'Retour'));
-    await seeHome(landed);
-  });
-  return {
-    page,
-    async close() {
-      await context.close();
-      assert.deepEqual(record.blocked, [], `${account.email}'s phone asked for outside addresses`);
-    },
-  };
-}
+import { otherPhone } from '../harness/other_phone.ts';
+import type { Journey } from '../harness/journey.ts';
 
 const tipCard = (page: Page, content: string) => cards(page).filter({ hasText: content });
 

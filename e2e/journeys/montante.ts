@@ -1,6 +1,7 @@
 import { addDays, localDate } from '../../server/src/time.ts';
-import { ANALYST, bottomItem, button, openApp, see, seeHome, signIn, tab, TABS, tap, type, until } from '../harness/app.ts';
+import { ANALYST, bottomItem, button, openApp, see, seeHome, signIn, tab, TABS, tap, type, until, VIP_MEMBER } from '../harness/app.ts';
 import type { Journey, JourneyContext } from '../harness/journey.ts';
+import { otherPhone } from '../harness/other_phone.ts';
 
 /** The analyst publishes a single-match MONTANTE tip for tomorrow and adds it to the series from its screen. */
 async function publishStep(t: JourneyContext, level: number, title: string, time: string, odds: string, series: string): Promise<number> {
@@ -63,6 +64,10 @@ export const montanteLadder: Journey = {
     const first = await publishStep(t, 1, `Palier A ${t.unique}`, '12:00', '2.00', series);
     const second = await publishStep(t, 2, `Palier B ${t.unique}`, '15:00', '1.50', series);
     await seeLadder(t, series, 'Palier 1', '1 000 FCFA');
+    // A subscriber on a phone of their own follows the same ladder.
+    const subscriber = await otherPhone(t, VIP_MEMBER);
+    await tap(tab(subscriber.page, TABS.montante));
+    await see(subscriber.page, '📈 MONTANTE EN COURS', series, 'Palier 1', '1 000 FCFA');
 
     // The server's clock past both kick-offs, then the results.
     const afterKickoff = new Date(`${localDate(addDays(new Date(), 1))}T17:00:00`);
@@ -75,6 +80,11 @@ export const montanteLadder: Journey = {
       await settleWon(t, second);
       await seeLadder(t, series, 'Palier 3', '3 000 FCFA');
       await t.checkA11y(page, 'the Montante tab with its ladder');
+      await subscriber.page.reload();
+      await seeHome(subscriber.page);
+      await tap(tab(subscriber.page, TABS.montante));
+      await see(subscriber.page, '📈 MONTANTE EN COURS', series, 'Palier 3', '3 000 FCFA');
+      await subscriber.close();
       await tap(page.getByText(series, { exact: true }).first());
       await see(page, 'Objectif : 50 000 FCFA', 'Palier 3');
     } finally {
