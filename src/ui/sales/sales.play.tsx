@@ -61,6 +61,8 @@ export const PRIVACY_SECURITY_LINE = '2. Sécurité : Vos données sont sécuris
 
 const groupThousands = (amount: number): string => String(amount).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
 
+export const MONEY_UNIT = 'XOF';
+
 /** Amounts keep their currency code: this build names no price. */
 export function formatMoney(amount: number, currency: string): string {
   return `${groupThousands(amount)} ${currency}`;

@@ -101,6 +101,9 @@ export const PRIVACY_SECURITY_LINE = '2. Sécurité : Vos données et paiements 
 
 const groupThousands = (amount: number): string => String(amount).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
 
+/** The franc as this build names it in amounts: a store build names no price, hence no FCFA either. */
+export const MONEY_UNIT = 'FCFA';
+
 /** An amount of money as this build writes it: FCFA for the franc, thousands apart by a space. */
 export function formatMoney(amount: number, currency: string): string {
   return `${groupThousands(amount)} ${currency === 'XOF' ? 'FCFA' : currency}`;

@@ -3,11 +3,12 @@ import { Text } from 'react-native-paper';
 
 import { palette, shape, withAlpha } from '../../core/theme/app_theme';
 import type { MontanteModel, MontanteStepModel } from '../../models/montante_model';
+import { formatMoney } from '../sales/sales';
 import { formatOdds, statusBadgeOf } from './prediction_format';
 
-/** "12 500 FCFA": whole francs, thousands apart (the engines' locales differ). */
+/** "12 500 FCFA": whole francs, thousands apart (the engines' locales differ), as this build writes money. */
 export function fcfa(amount: number): string {
-  return `${String(Math.round(amount)).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')} FCFA`;
+  return formatMoney(Math.round(amount), 'XOF');
 }
 
 /** "2026-06-15" as "15/06/2026". */

@@ -18,12 +18,13 @@ import { FailureView } from '../../widgets/failure_view';
 import { fcfa } from '../../widgets/montante_ladder';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { useIsMounted } from '../../widgets/use_mounted';
+import { MONEY_UNIT } from '../../sales/sales';
 
 const amount = (what: string) =>
   z
     .string()
     .trim()
-    .regex(/^\d{1,9}$/, `${what} : un montant entier en FCFA.`)
+    .regex(/^\d{1,9}$/, `${what} : un montant entier en ${MONEY_UNIT}.`)
     .transform(Number)
     .refine((value) => value >= 1 && value <= MONTANTE_MAX_AMOUNT, `${what} : entre 1 et ${fcfa(MONTANTE_MAX_AMOUNT)}.`);
 
@@ -77,8 +78,8 @@ export function OpenMontanteForm() {
   return (
     <View style={styles.box}>
       {field('name', 'Nom de la Montante', false)}
-      {field('startingStake', 'Mise de départ (FCFA)', true)}
-      {field('target', 'Objectif (FCFA)', true)}
+      {field('startingStake', `Mise de départ (${MONEY_UNIT})`, true)}
+      {field('target', `Objectif (${MONEY_UNIT})`, true)}
       <CustomButton label="OUVRIR LA MONTANTE" icon="stairs-up" isLoading={formState.isSubmitting} onPressed={open} />
     </View>
   );
