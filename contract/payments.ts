@@ -3,7 +3,8 @@
 import { type Static, Type } from 'typebox';
 
 /** A refusal the user can fix, answered 200 with its French message. */
-const Refused = Type.Object({ success: Type.Boolean(), message: Type.String() });
+export const Refused = Type.Object({ success: Type.Literal(false), message: Type.String() });
+export type RefusedJson = Static<typeof Refused>;
 
 export const SubscribeBody = Type.Object({
   plan_code: Type.String({ maxLength: 32 }),
@@ -12,25 +13,30 @@ export const SubscribeBody = Type.Object({
 });
 export type SubscribeInput = Static<typeof SubscribeBody>;
 
-export const SubscribeAnswer = Type.Union([
-  Type.Object({
-    success: Type.Boolean(),
-    transaction_id: Type.String(),
-    /** The payment page to open. */
-    checkout_url: Type.String(),
-    amount: Type.Integer(),
-    currency: Type.String(),
-    plan_code: Type.String(),
-  }),
-  Refused,
-]);
+/** A payment started: its transaction, the page that takes it, and what it charges. */
+export const PaymentStarted = Type.Object({
+  success: Type.Literal(true),
+  transaction_id: Type.String(),
+  /** The payment page to open. */
+  checkout_url: Type.String(),
+  amount: Type.Integer(),
+  currency: Type.String(),
+  plan_code: Type.String(),
+});
+export type PaymentStartedJson = Static<typeof PaymentStarted>;
+
+/** Told apart by `success`. */
+export const SubscribeAnswer = Type.Union([PaymentStarted, Refused]);
+export type SubscribeAnswerJson = Static<typeof SubscribeAnswer>;
 
 export const PromoBody = Type.Object({ code: Type.String({ maxLength: 64 }) });
 
-export const PromoAnswer = Type.Union([
-  Type.Object({ success: Type.Boolean(), code: Type.String(), discount_percent: Type.Integer() }),
-  Refused,
-]);
+export const PromoAccepted = Type.Object({ success: Type.Literal(true), code: Type.String(), discount_percent: Type.Integer() });
+export type PromoAcceptedJson = Static<typeof PromoAccepted>;
+
+/** Told apart by `success`. */
+export const PromoAnswer = Type.Union([PromoAccepted, Refused]);
+export type PromoAnswerJson = Static<typeof PromoAnswer>;
 
 export const PAYMENT_STATUSES = ['PENDING', 'ACCEPTED', 'FAILED'] as const;
 
@@ -41,6 +47,7 @@ export const StatusAnswer = Type.Object({
   status: Type.Enum(PAYMENT_STATUSES),
   transaction_id: Type.String(),
 });
+export type StatusAnswerJson = Static<typeof StatusAnswer>;
 
 export const Payment = Type.Object({
   id: Type.Integer(),

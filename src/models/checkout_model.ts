@@ -1,4 +1,16 @@
-import { type JsonObject, isTrue, JsonTypeError, optionalInteger, optionalText } from '../core/network/json';
+import type {
+  PaymentStartedJson,
+  PromoAcceptedJson,
+  PromoAnswerJson,
+  RefusedJson,
+  StatusAnswerJson,
+  SubscribeAnswerJson,
+} from '@kelvora/contract/payments';
+import { type JsonObject, isTrue, optionalInteger, optionalText, requireInteger, wire } from '../core/network/json';
+
+// The payment start and the promo check answer one of two shapes, told apart
+// by `success`: it is read through the union (the one key both share), and
+// the object is then read as the side it names.
 
 /**
  * The answer to a payment start. Only JSON true counts as success; the other
@@ -16,17 +28,19 @@ export class PaymentStartModel {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): PaymentStartModel {
-    if (isTrue(json, 'success')) {
+  static fromJson(raw: JsonObject): PaymentStartModel {
+    if (isTrue(wire<SubscribeAnswerJson>(raw), 'success')) {
+      const started = wire<PaymentStartedJson>(raw);
       return new PaymentStartModel(
         true,
-        optionalText(json, 'transaction_id'),
-        optionalText(json, 'checkout_url'),
-        optionalInteger(json, 'amount'),
+        optionalText(started, 'transaction_id'),
+        optionalText(started, 'checkout_url'),
+        optionalInteger(started, 'amount'),
         undefined,
       );
     }
-    return new PaymentStartModel(false, undefined, undefined, undefined, optionalText(json, 'message') || undefined);
+    const refused = wire<RefusedJson>(raw);
+    return new PaymentStartModel(false, undefined, undefined, undefined, optionalText(refused, 'message') || undefined);
   }
 }
 
@@ -39,11 +53,9 @@ export class PromoCheckModel {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): PromoCheckModel {
-    if (!isTrue(json, 'success')) return new PromoCheckModel(false, undefined);
-    const discount = optionalInteger(json, 'discount_percent');
-    if (discount === undefined) throw new JsonTypeError('"discount_percent": entier attendu, absent reçu');
-    return new PromoCheckModel(true, discount);
+  static fromJson(raw: JsonObject): PromoCheckModel {
+    if (!isTrue(wire<PromoAnswerJson>(raw), 'success')) return new PromoCheckModel(false, undefined);
+    return new PromoCheckModel(true, requireInteger(wire<PromoAcceptedJson>(raw), 'discount_percent'));
   }
 }
 
@@ -53,7 +65,7 @@ export class PaymentStatusModel {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): PaymentStatusModel {
-    return new PaymentStatusModel(isTrue(json, 'completed'));
+  static fromJson(raw: JsonObject): PaymentStatusModel {
+    return new PaymentStatusModel(isTrue(wire<StatusAnswerJson>(raw), 'completed'));
   }
 }

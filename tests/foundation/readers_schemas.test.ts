@@ -1,12 +1,13 @@
 import { User } from '@kelvora/contract/account';
 import { JournalEntry, JournalHead, TipJournal } from '@kelvora/contract/journal_api';
-import { Payment } from '@kelvora/contract/payments';
+import { Payment, PromoAnswer, StatusAnswer, SubscribeAnswer } from '@kelvora/contract/payments';
 import { Stats } from '@kelvora/contract/stats';
 import { Prediction } from '@kelvora/contract/tip';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 
 import { asObject, decodeJson, type JsonObject, JsonTypeError } from '../../src/core/network/json';
+import { PaymentStartModel, PaymentStatusModel, PromoCheckModel } from '../../src/models/checkout_model';
 import { JournalEntryModel, JournalHeadModel, TipJournalModel } from '../../src/models/journal_model';
 import { PaymentModel } from '../../src/models/payment_model';
 import { PredictionModel } from '../../src/models/prediction_model';
@@ -88,6 +89,9 @@ const record = {
 };
 const stats = { overall: record, categories: [{ type: 'COTE_5', ...record }], left_out: 0, seeded: 0, montantes: { opened: 2, reached: 1, lost: 1, average_steps: 2.5 } };
 const entry = { seq: 1, kind: 'PUBLISHED', tip_id: 12, at: '2026-06-15T10:00:00Z', content_hash: HASH, prev_hash: '0'.repeat(64), entry_hash: HASH, content: null, kickoff_at: null, seeded: false };
+const started = { success: true, transaction_id: 'T-1', checkout_url: 'https://pay.example/T-1', amount: 1800, currency: 'XOF', plan_code: 'VIP' };
+const promo = { success: true, code: 'BIENVENUE10', discount_percent: 10 };
+const refused = { success: false, message: 'Code expiré.' };
 const tipJournal = { tip_id: 12, kickoff_at: '2026-06-16T19:00:00Z', kickoff_passed: false, revealed: false, entries: [entry] };
 
 interface Case {
@@ -95,7 +99,10 @@ interface Case {
   schema: TSchema;
   read: (json: JsonObject) => unknown;
   valid: readonly object[];
-  /** Values of the wrong kind: refused by both. */
+  /**
+   * Values of the wrong kind: refused by both. None for a reader that takes
+   * anything but JSON true as false, which its own tests hold.
+   */
   invalid: readonly object[];
 }
 
@@ -159,6 +166,27 @@ const cases: Case[] = [
     valid: [tipJournal, { ...tipJournal, kickoff_at: '2026-06-14T19:00:00Z', kickoff_passed: true, revealed: true }],
     invalid: [{ ...tipJournal, tip_id: '12' }, { ...tipJournal, entries: [{ ...entry, seq: '1' }] }, { ...tipJournal, revealed: 'yes' }],
   },
+  {
+    name: 'a payment start',
+    schema: SubscribeAnswer,
+    read: PaymentStartModel.fromJson,
+    valid: [started, refused],
+    invalid: [{ ...started, transaction_id: 5 }, { ...started, amount: 1800.5 }, { ...started, checkout_url: 42 }, { ...refused, message: 7 }],
+  },
+  {
+    name: 'a promo code check',
+    schema: PromoAnswer,
+    read: PromoCheckModel.fromJson,
+    valid: [promo, { ...promo, discount_percent: 0 }, refused],
+    invalid: [{ ...promo, discount_percent: 12.5 }, { ...promo, discount_percent: '10' }, { success: true, code: 'BIENVENUE10' }],
+  },
+  {
+    name: 'a payment’s status',
+    schema: StatusAnswer,
+    read: PaymentStatusModel.fromJson,
+    valid: [{ completed: true, status: 'ACCEPTED', transaction_id: 'T-1' }, { completed: false, status: 'PENDING', transaction_id: 'T-1' }],
+    invalid: [],
+  },
 ];
 
 /** As the app decodes an answer: integers as bigint, so 2000.5 and 2000 stay apart. */
@@ -170,8 +198,10 @@ describe.each(cases)('$name: the reader and the contract’s schema', ({ schema,
     expect(() => read(decoded(sample))).not.toThrow();
   });
 
-  test.each(invalid.map((sample, i) => [i, sample] as const))('invalid sample %i: refused by both', (_i, sample) => {
-    expect(Value.Check(schema, sample)).toBe(false);
-    expect(() => read(decoded(sample))).toThrow(JsonTypeError);
-  });
+  if (invalid.length > 0) {
+    test.each(invalid.map((sample, i) => [i, sample] as const))('invalid sample %i: refused by both', (_i, sample) => {
+      expect(Value.Check(schema, sample)).toBe(false);
+      expect(() => read(decoded(sample))).toThrow(JsonTypeError);
+    });
+  }
 });

@@ -1,6 +1,15 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { answers } from '@kelvora/contract/common';
-import { PromoAnswer, PromoBody, StatusAnswer, StatusQuery, SubscribeAnswer, SubscribeBody } from '@kelvora/contract/payments';
+import {
+  PromoAnswer,
+  type PromoAnswerJson,
+  PromoBody,
+  StatusAnswer,
+  StatusQuery,
+  SubscribeAnswer,
+  type SubscribeAnswerJson,
+  SubscribeBody,
+} from '@kelvora/contract/payments';
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type AppContext } from '../context.ts';
 import { pauseRefusal, runningPause } from '../domain/account.ts';
@@ -19,7 +28,7 @@ export function subscriptionRoutes(ctx: AppContext) {
     const api = app.withTypeProvider<TypeBoxTypeProvider>();
     // Refusals the user can fix are answered with success false and a
     // message, which the app shows as is.
-    api.post('/subscriptions/subscribe', { schema: { body: SubscribeBody, response: answers(SubscribeAnswer) } }, async (request) => {
+    api.post('/subscriptions/subscribe', { schema: { body: SubscribeBody, response: answers(SubscribeAnswer) } }, async (request): Promise<SubscribeAnswerJson> => {
       const user = await requireUser(ctx, request);
       const nowIso = ctx.now().toISOString();
       // The member chose a pause of play: no payment until it ends.
@@ -56,7 +65,7 @@ export function subscriptionRoutes(ctx: AppContext) {
       };
     });
 
-    api.post('/subscriptions/promo/check', { schema: { body: PromoBody, response: answers(PromoAnswer) } }, async (request) => {
+    api.post('/subscriptions/promo/check', { schema: { body: PromoBody, response: answers(PromoAnswer) } }, async (request): Promise<PromoAnswerJson> => {
       // Signed in only (the plans screen is), and counted: codes are not to be guessed by the thousand.
       const user = await requireUser(ctx, request);
       const retry = await countAll(request, [[ctx.guards.promoUser, String(user.id)]]);

@@ -20,8 +20,13 @@ declare const WIRE: unique symbol;
  */
 export type WireObject<T> = JsonObject & { readonly [WIRE]?: T };
 
-/** The keys of T; any key for an object read without a contract type. */
-export type WireKey<T> = unknown extends T ? string : keyof T & string;
+/**
+ * The keys of T; any key for an object read without a contract type. Of a
+ * union, the keys its members share: a reader reads the key that tells them
+ * apart, then reads the object again as the member it names. Nothing of
+ * `never` (an `Extract` that matched no member).
+ */
+export type WireKey<T> = [T] extends [never] ? never : unknown extends T ? string : keyof T & string;
 
 /** Reads a decoded object as the contract's type T. */
 export function wire<T>(json: JsonObject): WireObject<T> {
