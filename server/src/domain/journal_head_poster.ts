@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { BackgroundLoop } from '../background_loop.ts';
 import type { Db } from '../db/store.ts';
 import { journalHead } from './journal.ts';
 
@@ -29,13 +30,9 @@ export function headLine(seq: number, entryHash: string, at: Date): string {
  * a failure is retried with a doubling delay and blocks nothing else. The one
  * row of journal_head_posts is claimed for a pass, so one instance posts at a time.
  */
-export class JournalHeadPoster {
-  private readonly pollMs: number;
+export class JournalHeadPoster extends BackgroundLoop {
   private readonly requestTimeoutMs: number;
   private readonly retryBaseMs: number;
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> = Promise.resolve();
-  private stopped = false;
   private startedAt: string | undefined;
 
   private readonly db: Db;
@@ -44,62 +41,37 @@ export class JournalHeadPoster {
   private readonly log: FastifyBaseLogger;
 
   constructor(db: Db, settings: JournalHeadPostSettings, now: () => Date, log: FastifyBaseLogger) {
+    super({ intervalMs: settings.pollMs ?? 60_000, failure: 'journal head: the pass failed', level: 'warn' }, log);
     this.db = db;
     this.settings = settings;
     this.now = now;
     this.log = log;
-    this.pollMs = settings.pollMs ?? 60_000;
     this.requestTimeoutMs = settings.requestTimeoutMs ?? 10_000;
     this.retryBaseMs = settings.retryBaseMs ?? 30_000;
   }
 
-  start(): void {
+  /** The head goes out at once at start, then as the interval allows. */
+  override start(): void {
     this.startedAt = this.now().toISOString();
-    this.schedule(0);
+    super.start(0);
   }
 
-  /** One pass, after any pass under way; for the tests and for shutdown. */
-  drain(): Promise<void> {
-    this.running = this.running.then(() => this.pass());
-    return this.running;
-  }
-
-  async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.timer) clearTimeout(this.timer);
-    await this.running;
-  }
-
-  private schedule(delay: number): void {
-    if (this.stopped) return;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      void this.drain().finally(() => this.schedule(this.pollMs));
-    }, delay);
-    this.timer.unref();
-  }
-
-  private async pass(): Promise<void> {
-    if (this.stopped) return;
+  protected async pass(): Promise<void> {
     const now = this.now();
     const nowText = now.toISOString();
     const lease = new Date(now.getTime() + this.requestTimeoutMs * 2).toISOString();
+    const claimed = await this.db
+      .updateTable('journal_head_posts')
+      .set({ claimed_until: lease })
+      .where('id', '=', 1)
+      .where('claimed_until', '<', nowText)
+      .where('next_attempt_at', '<=', nowText)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) return;
     try {
-      const claimed = await this.db
-        .updateTable('journal_head_posts')
-        .set({ claimed_until: lease })
-        .where('id', '=', 1)
-        .where('claimed_until', '<', nowText)
-        .where('next_attempt_at', '<=', nowText)
-        .executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) !== 1) return;
-      try {
-        await this.postIfDue(now);
-      } finally {
-        await this.db.updateTable('journal_head_posts').set({ claimed_until: '' }).where('id', '=', 1).execute();
-      }
-    } catch (error) {
-      this.log.warn({ err: error }, 'journal head: the pass failed');
+      await this.postIfDue(now);
+    } finally {
+      await this.db.updateTable('journal_head_posts').set({ claimed_until: '' }).where('id', '=', 1).execute();
     }
   }
 

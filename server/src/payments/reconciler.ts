@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import { BackgroundLoop } from '../background_loop.ts';
 import type { Db } from '../db/store.ts';
 import { findPayment, settleFromReading, type PaymentRow, type ReadingOutcome, type SettlementRules } from '../domain/payments.ts';
 import { DAY_MS } from '../time.ts';
@@ -31,21 +32,17 @@ export interface ReconcileSettings {
 
 const BATCH = 20;
 
-export class PaymentReconciler {
+export class PaymentReconciler extends BackgroundLoop {
   private readonly db: Db;
   private readonly provider: PaymentProvider;
   private readonly now: () => Date;
   private readonly log: FastifyBaseLogger;
   private readonly rules: SettlementRules;
-  private readonly pollMs: number;
   private readonly firstCheckMs: number;
   private readonly retryBaseMs: number;
   private readonly maxDelayMs: number;
   private readonly lapseMs: number;
   private readonly leaseMs: number;
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> = Promise.resolve();
-  private stopped = false;
 
   constructor(
     db: Db,
@@ -55,12 +52,12 @@ export class PaymentReconciler {
     log: FastifyBaseLogger,
     settings: ReconcileSettings = {},
   ) {
+    super({ intervalMs: settings.pollMs ?? 5_000, failure: 'payment reconciliation pass failed' }, log);
     this.db = db;
     this.rules = rules;
     this.provider = provider;
     this.now = now;
     this.log = log;
-    this.pollMs = settings.pollMs ?? 5_000;
     this.firstCheckMs = settings.firstCheckMs ?? 60_000;
     this.retryBaseMs = settings.retryBaseMs ?? 30_000;
     this.maxDelayMs = settings.maxDelayMs ?? 60 * 60 * 1000;
@@ -68,50 +65,15 @@ export class PaymentReconciler {
     this.leaseMs = settings.leaseMs ?? 2 * 60 * 1000;
   }
 
-  start(): void {
-    this.schedule(this.pollMs);
-  }
-
-  /** Looks for due payments soon, as after a notification. */
-  wake(): void {
-    this.schedule(0);
-  }
-
-  /** One pass over the due payments, after any pass under way; for the tests and for shutdown. */
-  drain(): Promise<void> {
-    this.running = this.running.then(() => this.pass());
-    return this.running;
-  }
-
-  async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.timer) clearTimeout(this.timer);
-    await this.running;
-  }
-
   /** When a payment that starts now is first read back. */
   firstCheckAt(now: Date): string {
     return new Date(now.getTime() + this.firstCheckMs).toISOString();
   }
 
-  private schedule(delay: number): void {
-    if (this.stopped) return;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      void this.drain().finally(() => this.schedule(this.pollMs));
-    }, delay);
-    this.timer.unref();
-  }
-
-  private async pass(): Promise<void> {
-    if (this.stopped) return;
-    try {
-      while (!this.stopped && (await this.readBatch())) {
-        // Until nothing is due.
-      }
-    } catch (error) {
-      this.log.error({ err: error }, 'payment reconciliation pass failed');
+  /** One pass over the due payments (wake() asks for one soon, as after a notification). */
+  protected async pass(): Promise<void> {
+    while (!this.stopped && (await this.readBatch())) {
+      // Until nothing is due.
     }
   }
 

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import webpush from 'web-push';
 import type { Db } from '../db/store.ts';
+import { BackgroundLoop } from '../background_loop.ts';
 import { dropDevice } from '../domain/alerts.ts';
 import { DAY_MS } from '../time.ts';
 
@@ -124,17 +125,13 @@ interface Claimed {
   expires_at: string;
 }
 
-export class PushSender {
-  private readonly pollMs: number;
+export class PushSender extends BackgroundLoop {
   private readonly receiptDelayMs: number;
   private readonly retryBaseMs: number;
   private readonly maxAttempts: number;
   private readonly requestTimeoutMs: number;
   private readonly leaseMs: number;
   private readonly baseUrl: string;
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> = Promise.resolve();
-  private stopped = false;
   private lastTidy = Number.NEGATIVE_INFINITY;
 
   private readonly db: Db;
@@ -143,12 +140,12 @@ export class PushSender {
   private readonly log: FastifyBaseLogger;
 
   constructor(db: Db, settings: PushSettings, now: () => Date, log: FastifyBaseLogger) {
+    super({ intervalMs: settings.pollMs ?? 2000, failure: 'push outbox pass failed' }, log);
     this.db = db;
     this.settings = settings;
     this.now = now;
     this.log = log;
     this.baseUrl = (settings.apiUrl ?? '').replace(/\/+$/, '');
-    this.pollMs = settings.pollMs ?? 2000;
     this.receiptDelayMs = settings.receiptDelayMs ?? 15 * 60 * 1000;
     this.retryBaseMs = settings.retryBaseMs ?? 5000;
     this.maxAttempts = settings.maxAttempts ?? 6;
@@ -156,52 +153,17 @@ export class PushSender {
     this.leaseMs = settings.leaseMs ?? 5 * 60 * 1000;
   }
 
-  start(): void {
-    this.schedule(this.pollMs);
-  }
-
-  /** Looks at the outbox soon, as after a change that queued alerts. */
-  wake(): void {
-    this.schedule(0);
-  }
-
-  /** Runs one pass over the outbox, after any pass under way; for the tests and for shutdown. */
-  drain(): Promise<void> {
-    this.running = this.running.then(() => this.pass());
-    return this.running;
-  }
-
-  async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.timer) clearTimeout(this.timer);
-    await this.running;
-  }
-
-  private schedule(delay: number): void {
-    if (this.stopped) return;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      void this.drain().finally(() => this.schedule(this.pollMs));
-    }, delay);
-    this.timer.unref();
-  }
-
-  private async pass(): Promise<void> {
-    if (this.stopped) return;
-    try {
-      await this.tidy();
-      while (this.settings.apiUrl && !this.stopped && (await this.sendBatch())) {
-        // Until nothing is due.
-      }
-      while (this.settings.web && !this.stopped && (await this.sendWebBatch(this.settings.web))) {
-        // Until nothing is due.
-      }
-      while (this.settings.apiUrl && !this.stopped && (await this.checkReceipts())) {
-        // Until no receipt is due.
-      }
-    } catch (error) {
-      this.log.error({ err: error }, 'push outbox pass failed');
+  /** One look at the outbox: what is due is sent, then the receipts that are due are read. */
+  protected async pass(): Promise<void> {
+    await this.tidy();
+    while (this.settings.apiUrl && !this.stopped && (await this.sendBatch())) {
+      // Until nothing is due.
+    }
+    while (this.settings.web && !this.stopped && (await this.sendWebBatch(this.settings.web))) {
+      // Until nothing is due.
+    }
+    while (this.settings.apiUrl && !this.stopped && (await this.checkReceipts())) {
+      // Until no receipt is due.
     }
   }
 
