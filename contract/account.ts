@@ -49,6 +49,7 @@ export type RegisterInput = Static<typeof RegisterBody>;
 
 /** A new session: its bearer token and its member. */
 export const SessionAnswer = Type.Object({ token: Type.String(), user: User });
+export type SessionAnswerJson = Static<typeof SessionAnswer>;
 export const ProfileAnswer = Type.Object({ user: User });
 
 export const EmailBody = Type.Object({ email: text(ACCOUNT_LIMITS.email) });

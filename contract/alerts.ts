@@ -27,4 +27,7 @@ export const WebPushSubscriptionBody = Type.Object(
 );
 
 /** The key browsers subscribe with (VAPID, base64url); null while the server sends no web push. */
-export const WebPushKeyAnswer = Type.Object({ data: Type.Object({ public_key: Type.Union([Type.String(), Type.Null()]) }, strict) });
+export const WebPushKey = Type.Object({ public_key: Type.Union([Type.String(), Type.Null()]) }, strict);
+export type WebPushKeyJson = Static<typeof WebPushKey>;
+
+export const WebPushKeyAnswer = Type.Object({ data: WebPushKey });

@@ -1,4 +1,5 @@
-import { type JsonObject, requireBoolean } from '../core/network/json';
+import type { AlertSettingsInput } from '@kelvora/contract/alerts';
+import { type JsonObject, requireBoolean, wire } from '../core/network/json';
 
 /** The three kinds of alert a member may ask for, as the server keeps them. */
 export class NotificationSettingsModel {
@@ -14,7 +15,8 @@ export class NotificationSettingsModel {
   }
 
   /** Every switch must be there: a missing one is not taken as on or off. */
-  static fromJson(json: JsonObject): NotificationSettingsModel {
+  static fromJson(raw: JsonObject): NotificationSettingsModel {
+    const json = wire<AlertSettingsInput>(raw);
     return new NotificationSettingsModel(
       requireBoolean(json, 'new_tips'),
       requireBoolean(json, 'results'),
@@ -22,7 +24,7 @@ export class NotificationSettingsModel {
     );
   }
 
-  toJson(): { new_tips: boolean; results: boolean; free_ticket: boolean } {
+  toJson(): AlertSettingsInput {
     return { new_tips: this.newTips, results: this.results, free_ticket: this.freeTicket };
   }
 

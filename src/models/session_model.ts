@@ -1,4 +1,5 @@
-import { type JsonObject, JsonTypeError, optionalText, readObject } from '../core/network/json';
+import type { SessionAnswerJson } from '@kelvora/contract/account';
+import { type JsonObject, readObject, requireText, wire } from '../core/network/json';
 import { UserModel } from './user_model';
 
 /** The answer to a sign-in or a registration: the session token and who it belongs to. */
@@ -10,9 +11,8 @@ export class SessionModel {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): SessionModel {
-    const token = optionalText(json, 'token');
-    if (token === undefined) throw new JsonTypeError('"token": texte attendu, absent reçu');
-    return new SessionModel(token, UserModel.fromJson(readObject(json, 'user')));
+  static fromJson(raw: JsonObject): SessionModel {
+    const json = wire<SessionAnswerJson>(raw);
+    return new SessionModel(requireText(json, 'token'), UserModel.fromJson(readObject(json, 'user')));
   }
 }

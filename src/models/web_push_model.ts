@@ -1,4 +1,5 @@
-import { type JsonObject, optionalText } from '../core/network/json';
+import type { WebPushKeyJson } from '@kelvora/contract/alerts';
+import { type JsonObject, optionalText, wire } from '../core/network/json';
 
 /** The server's Web Push public key (VAPID), or none when it sends no web push. */
 export class WebPushKeyModel {
@@ -6,8 +7,8 @@ export class WebPushKeyModel {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): WebPushKeyModel {
-    const key = optionalText(json, 'public_key');
+  static fromJson(raw: JsonObject): WebPushKeyModel {
+    const key = optionalText(wire<WebPushKeyJson>(raw), 'public_key');
     return new WebPushKeyModel(key === '' ? undefined : key);
   }
 }

@@ -1,4 +1,5 @@
-import { User } from '@kelvora/contract/account';
+import { SessionAnswer, User } from '@kelvora/contract/account';
+import { AlertSettingsBody, WebPushKey } from '@kelvora/contract/alerts';
 import { JournalEntry, JournalHead, TipJournal } from '@kelvora/contract/journal_api';
 import { Payment, PromoAnswer, StatusAnswer, SubscribeAnswer } from '@kelvora/contract/payments';
 import { Stats } from '@kelvora/contract/stats';
@@ -9,10 +10,13 @@ import { Value } from 'typebox/value';
 import { asObject, decodeJson, type JsonObject, JsonTypeError } from '../../src/core/network/json';
 import { PaymentStartModel, PaymentStatusModel, PromoCheckModel } from '../../src/models/checkout_model';
 import { JournalEntryModel, JournalHeadModel, TipJournalModel } from '../../src/models/journal_model';
+import { NotificationSettingsModel } from '../../src/models/notification_settings_model';
 import { PaymentModel } from '../../src/models/payment_model';
 import { PredictionModel } from '../../src/models/prediction_model';
+import { SessionModel } from '../../src/models/session_model';
 import { PredictionStatsModel } from '../../src/models/stats_model';
 import { UserModel } from '../../src/models/user_model';
+import { WebPushKeyModel } from '../../src/models/web_push_model';
 
 // Each record's reader held against the contract's schema of what it reads:
 // what the server may send (the schema accepts it) is read, and a value of
@@ -126,6 +130,27 @@ const cases: Case[] = [
     read: UserModel.fromJson,
     valid: [user, { ...user, paused_until: '2027-01-02T09:00:00.000Z', is_admin: true }],
     invalid: [{ ...user, id: 7.5 }, { ...user, has_vip: 1 }, { ...user, email: 42 }],
+  },
+  {
+    name: 'a session',
+    schema: SessionAnswer,
+    read: SessionModel.fromJson,
+    valid: [{ token: 'jeton', user }],
+    invalid: [{ token: 42, user }, { token: null, user }, { token: 'jeton', user: { ...user, is_admin: 'non' } }, { token: 'jeton', user: 'Awa' }],
+  },
+  {
+    name: 'the alert switches',
+    schema: AlertSettingsBody,
+    read: NotificationSettingsModel.fromJson,
+    valid: [{ new_tips: true, results: false, free_ticket: true }],
+    invalid: [{ new_tips: 1, results: false, free_ticket: true }, { new_tips: true, free_ticket: true }, { new_tips: true, results: null, free_ticket: true }],
+  },
+  {
+    name: 'the web push key',
+    schema: WebPushKey,
+    read: WebPushKeyModel.fromJson,
+    valid: [{ public_key: 'BNc' + 'A'.repeat(84) }, { public_key: null }],
+    invalid: [{ public_key: 42 }, { public_key: { x: 'y' } }],
   },
   {
     name: 'a payment',

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { AlertSettingsInput } from '@kelvora/contract/alerts';
 import type { Category } from '@kelvora/contract/categories';
 import type { PredictionJson } from '@kelvora/contract/tip';
 import { sql } from 'kysely';
@@ -19,13 +20,7 @@ export function isPushToken(text: string): boolean {
 }
 
 /** The three switches of the profile's "Notifications": all on until the member changes them. */
-export interface AlertSettings {
-  new_tips: boolean;
-  results: boolean;
-  free_ticket: boolean;
-}
-
-export async function readAlertSettings(db: Db, userId: number): Promise<AlertSettings> {
+export async function readAlertSettings(db: Db, userId: number): Promise<AlertSettingsInput> {
   const row = await db
     .selectFrom('users')
     .select(['alert_new_tips', 'alert_results', 'alert_free_ticket'])
@@ -34,7 +29,7 @@ export async function readAlertSettings(db: Db, userId: number): Promise<AlertSe
   return { new_tips: row.alert_new_tips === 1, results: row.alert_results === 1, free_ticket: row.alert_free_ticket === 1 };
 }
 
-export async function writeAlertSettings(db: Db, userId: number, settings: AlertSettings, now: Date): Promise<AlertSettings> {
+export async function writeAlertSettings(db: Db, userId: number, settings: AlertSettingsInput, now: Date): Promise<AlertSettingsInput> {
   await db
     .updateTable('users')
     .set({
