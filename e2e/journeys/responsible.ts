@@ -33,7 +33,7 @@ export const pauseThenDeleteAccount: Journey = {
     await tap(page.getByRole('link', { name: "conditions d'utilisation", exact: true }));
     await see(page, 'CGU', /^1\. Objet : Les présentes conditions régissent l'utilisation de l'application Kelvora Dizod Dizadev\./);
     await tap(button(page, 'FERMER'));
-    await until('the terms closed', async () => (await text(page, 'CGU').count()) === 0);
+    await until('the terms closed', async () => (await page.getByTestId('legal-dialog').count()) === 0);
     const box = page.getByRole('checkbox', { name: CONSENT, exact: true });
     assert.equal(await box.isChecked(), false, 'reading the terms does not tick the box');
     await t.checkA11y(page, 'registration, consent missing');

@@ -67,6 +67,14 @@ async function legalText(page: Page, firstParagraph: string): Promise<string> {
   return (await body.innerText()).trim();
 }
 
+/**
+ * Waits until the dialog has faded out and left the page: a tap given while it fades falls through
+ * to the screen below, and one given just as it leaves can land on whatever was under its button.
+ */
+async function dialogGone(page: Page, description: string): Promise<void> {
+  await until(`${description} closed`, async () => (await page.getByTestId('legal-dialog').count()) === 0);
+}
+
 export const supportFaqAndTerms: Journey = {
   name: 'support: FAQ entries open independently, terms and privacy dialogs',
   async run(t) {
@@ -89,12 +97,12 @@ export const supportFaqAndTerms: Journey = {
     assert.equal(await legalText(page, TERMS[0] ?? ''), TERMS.join('\n\n'), 'the four paragraphs, an empty line between each');
     await t.checkA11y(page, 'support, terms dialog');
     await tap(button(page, 'FERMER'));
-    await until('the terms dialog closed', async () => (await text(page, 'CGU').count()) === 0);
+    await dialogGone(page, 'the terms dialog');
 
     await tap(text(page, 'Politique de Confidentialité'));
     assert.equal(await legalText(page, PRIVACY[0] ?? ''), PRIVACY.join('\n\n'));
     await tap(button(page, 'FERMER'));
-    await until('the privacy dialog closed', async () => (await page.getByText(PRIVACY[0] ?? '').filter({ visible: true }).count()) === 0);
+    await dialogGone(page, 'the privacy dialog');
     await see(page, 'SUPPORT & FAQ', FAQ[3].answer);
   },
 };

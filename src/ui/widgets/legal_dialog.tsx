@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -29,16 +30,19 @@ export const PRIVACY_NOTICE: LegalText = {
 
 /** A legal text over the screen; "FERMER" or a tap outside closes it. */
 export function LegalDialog({ legalText, onDismiss }: { legalText: LegalText | undefined; onDismiss: () => void }) {
+  // The dialog fades out after it is closed: it keeps showing the text it closed on until it is gone.
+  const [shown, setShown] = useState(legalText);
+  if (legalText !== undefined && legalText !== shown) setShown(legalText);
   return (
     <Portal>
       {/* Paper's Dialog closes on a tap outside and on the Android back button, and is modal for screen readers. */}
       <Dialog visible={legalText !== undefined} onDismiss={onDismiss} style={styles.dialog} testID="legal-dialog">
         <Dialog.Title style={styles.dialogTitle} accessibilityRole="header">
-          {legalText?.title}
+          {shown?.title}
         </Dialog.Title>
         <Dialog.ScrollArea style={styles.dialogScroll}>
           <ScrollView contentContainerStyle={styles.dialogContent}>
-            <Text style={styles.dialogText}>{legalText?.text}</Text>
+            <Text style={styles.dialogText}>{shown?.text}</Text>
           </ScrollView>
         </Dialog.ScrollArea>
         <Dialog.Actions>
