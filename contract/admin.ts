@@ -16,7 +16,8 @@ export const AuditQuery = Type.Object({ limit: Type.Optional(Type.String({ patte
 export const AdminPredictionAnswer = Type.Object({ data: AdminPrediction });
 export const AdminPredictionList = Type.Object({ data: Type.Array(AdminPrediction) });
 
-const PaymentTotals = Type.Object({ count: Type.Integer(), total: Type.Integer() });
+export const PaymentTotals = Type.Object({ count: Type.Integer(), total: Type.Integer() });
+export type PaymentTotalsJson = Static<typeof PaymentTotals>;
 
 export const Overview = Type.Object({
   users: Type.Integer(),

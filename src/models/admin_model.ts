@@ -1,3 +1,5 @@
+import type { OverviewJson, PaymentTotalsJson } from '@kelvora/contract/admin';
+import type { AdminPredictionJson } from '@kelvora/contract/tip';
 import {
   type JsonObject,
   optionalObject,
@@ -6,6 +8,7 @@ import {
   readObject,
   readText,
   requireObjectArray,
+  wire,
 } from '../core/network/json';
 import { PredictionModel } from './prediction_model';
 
@@ -31,10 +34,11 @@ export class AdminPredictionModel {
     return this.prediction.status === 'PENDING';
   }
 
-  static fromJson(json: JsonObject): AdminPredictionModel {
+  static fromJson(raw: JsonObject): AdminPredictionModel {
+    const json = wire<AdminPredictionJson>(raw);
     const author = optionalObject(json, 'author');
     return new AdminPredictionModel(
-      PredictionModel.fromJson(json),
+      PredictionModel.fromJson(raw),
       readText(json, 'published_at', ''),
       readText(json, 'updated_at', ''),
       author === undefined ? undefined : readText(author, 'name', ''),
@@ -52,7 +56,8 @@ export class PaymentTotalsModel {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): PaymentTotalsModel {
+  static fromJson(raw: JsonObject): PaymentTotalsModel {
+    const json = wire<PaymentTotalsJson>(raw);
     return new PaymentTotalsModel(readInteger(json, 'count', 0), readInteger(json, 'total', 0));
   }
 }
@@ -71,7 +76,8 @@ export class AdminOverviewModel {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): AdminOverviewModel {
+  static fromJson(raw: JsonObject): AdminOverviewModel {
+    const json = wire<OverviewJson>(raw);
     const subscriptions = readObject(json, 'subscriptions');
     const payments = readObject(json, 'payments');
     return new AdminOverviewModel(

@@ -1,13 +1,15 @@
 import { SessionAnswer, User } from '@kelvora/contract/account';
+import { Overview } from '@kelvora/contract/admin';
 import { AlertSettingsBody, WebPushKey } from '@kelvora/contract/alerts';
 import { JournalEntry, JournalHead, TipJournal } from '@kelvora/contract/journal_api';
 import { Payment, PromoAnswer, StatusAnswer, SubscribeAnswer } from '@kelvora/contract/payments';
 import { Stats } from '@kelvora/contract/stats';
-import { Prediction } from '@kelvora/contract/tip';
+import { AdminPrediction, Prediction } from '@kelvora/contract/tip';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 
 import { asObject, decodeJson, type JsonObject, JsonTypeError } from '../../src/core/network/json';
+import { AdminOverviewModel, AdminPredictionModel } from '../../src/models/admin_model';
 import { PaymentStartModel, PaymentStatusModel, PromoCheckModel } from '../../src/models/checkout_model';
 import { JournalEntryModel, JournalHeadModel, TipJournalModel } from '../../src/models/journal_model';
 import { NotificationSettingsModel } from '../../src/models/notification_settings_model';
@@ -45,6 +47,20 @@ const prediction = {
   matches_count: 2,
   analysis: 'Deux attaques en forme.',
   booking_codes: [{ bookmaker: '1xBet', code: 'AB12CD' }],
+};
+const adminTip = {
+  ...prediction,
+  published_at: '2026-06-15T10:00:00.000Z',
+  updated_at: '2026-06-15T10:05:00.000Z',
+  author: { id: 2, name: 'Analyste Kelvora' },
+  kickoff_passed: false,
+};
+const totals = { count: 3, total: 5400 };
+const overview = {
+  users: 120,
+  subscriptions: { vip: 14, montante: 6 },
+  payments: { today: totals, month: { count: 40, total: 80000 }, currency: 'XOF' },
+  to_settle: [adminTip],
 };
 const user = {
   id: 7,
@@ -122,6 +138,33 @@ const cases: Case[] = [
       { ...prediction, is_locked: 'false' },
       { ...prediction, selections: [{ ...selection, odds: '1.72' }] },
       { ...prediction, booking_codes: [{ bookmaker: '1xBet', code: 12 }] },
+    ],
+  },
+  {
+    name: 'a tip in the analyst’s space',
+    schema: AdminPrediction,
+    read: AdminPredictionModel.fromJson,
+    valid: [adminTip, { ...adminTip, author: null, kickoff_passed: true }],
+    invalid: [
+      { ...adminTip, published_at: 20260615 },
+      { ...adminTip, author: { id: 2, name: 7 } },
+      { ...adminTip, author: 'Analyste' },
+      { ...adminTip, kickoff_passed: 'oui' },
+      { ...adminTip, odds: '3.61' },
+    ],
+  },
+  {
+    name: 'the analyst’s overview',
+    schema: Overview,
+    read: AdminOverviewModel.fromJson,
+    valid: [overview, { ...overview, to_settle: [] }],
+    invalid: [
+      { ...overview, users: '120' },
+      { ...overview, subscriptions: { vip: 1.5, montante: 6 } },
+      { ...overview, payments: { ...overview.payments, today: { count: 3, total: '5400' } } },
+      { ...overview, payments: { ...overview.payments, currency: 952 } },
+      { ...overview, to_settle: [{ ...adminTip, kickoff_passed: 1 }] },
+      { ...overview, to_settle: null },
     ],
   },
   {

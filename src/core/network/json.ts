@@ -28,6 +28,15 @@ export type WireObject<T> = JsonObject & { readonly [WIRE]?: T };
  */
 export type WireKey<T> = [T] extends [never] ? never : unknown extends T ? string : keyof T & string;
 
+/**
+ * The contract's type of the object under K, null taken out, so that a
+ * nested object is read as its own type; unknown for an untyped object.
+ */
+export type WireUnder<T, K> = unknown extends T ? unknown : K extends keyof T ? NonNullable<T[K]> : unknown;
+
+/** The contract's type of the elements of the array under K. */
+export type WireElement<T, K> = WireUnder<T, K> extends readonly (infer E)[] ? E : unknown;
+
 /** Reads a decoded object as the contract's type T. */
 export function wire<T>(json: JsonObject): WireObject<T> {
   return json;
@@ -258,21 +267,21 @@ export function isTrue<T>(json: WireObject<T>, key: WireKey<T>): boolean {
   return field(json, key) === true;
 }
 
-export function optionalObject<T>(json: WireObject<T>, key: WireKey<T>): JsonObject | undefined {
+export function optionalObject<T, K extends WireKey<T>>(json: WireObject<T>, key: K): WireObject<WireUnder<T, K>> | undefined {
   const value = field(json, key);
   if (value === undefined || value === null) return undefined;
   if (!isJsonObject(value)) fail(key, 'objet', value);
   return value;
 }
 
-export function readObject<T>(json: WireObject<T>, key: WireKey<T>): JsonObject {
+export function readObject<T, K extends WireKey<T>>(json: WireObject<T>, key: K): WireObject<WireUnder<T, K>> {
   const value = optionalObject(json, key);
   if (value === undefined) fail(key, 'objet', field(json, key));
   return value;
 }
 
 /** The array under `key`, every element an object; absent or null is the empty list. */
-export function readObjectArray<T>(json: WireObject<T>, key: WireKey<T>): JsonObject[] {
+export function readObjectArray<T, K extends WireKey<T>>(json: WireObject<T>, key: K): WireObject<WireElement<T, K>>[] {
   const value = field(json, key);
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) fail(key, 'tableau', value);
@@ -280,7 +289,7 @@ export function readObjectArray<T>(json: WireObject<T>, key: WireKey<T>): JsonOb
 }
 
 /** A list of texts under `key`; missing, null, or anything else in it is an error. */
-export function requireTextArray(json: JsonObject, key: string): string[] {
+export function requireTextArray<T>(json: WireObject<T>, key: WireKey<T>): string[] {
   const value = field(json, key);
   if (!Array.isArray(value)) fail(key, 'tableau', value);
   return value.map((element, i) => {
@@ -290,7 +299,7 @@ export function requireTextArray(json: JsonObject, key: string): string[] {
 }
 
 /** Like `readObjectArray`, but a missing or null array is an error. */
-export function requireObjectArray<T>(json: WireObject<T>, key: WireKey<T>): JsonObject[] {
+export function requireObjectArray<T, K extends WireKey<T>>(json: WireObject<T>, key: K): WireObject<WireElement<T, K>>[] {
   if (isAbsent(json, key)) fail(key, 'tableau', field(json, key));
   return readObjectArray(json, key);
 }
