@@ -1,3 +1,4 @@
+import type { MontanteJson, MontanteRecordJson, MontanteStepJson } from '@kelvora/contract/montante';
 import { MONTANTE_STATUSES, type MontanteStatus } from '@kelvora/contract/montante_rules';
 
 import {
@@ -8,17 +9,20 @@ import {
   requireNumber,
   requireObjectArray,
   requireText,
+  wire,
+  type WireKey,
+  type WireObject,
 } from '../core/network/json';
 
-function amount(json: JsonObject, key: string): number {
+function amount<T>(json: WireObject<T>, key: WireKey<T>): number {
   const value = requireInteger(json, key);
   if (value < 0) throw new JsonTypeError(`"${key}": montant positif attendu`);
   return value;
 }
 
 /** An amount that may be absent from the ladder: null stays null, anything else must be a whole amount. */
-function optionalAmount(json: JsonObject, key: string): number | null {
-  return json[key] === null || isAbsent(json, key) ? null : amount(json, key);
+function optionalAmount<T>(json: WireObject<T>, key: WireKey<T>): number | null {
+  return isAbsent(json, key) ? null : amount(json, key);
 }
 
 const isStatus = (text: string): text is MontanteStatus => (MONTANTE_STATUSES as readonly string[]).includes(text);
@@ -37,7 +41,8 @@ export class MontanteStepModel {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): MontanteStepModel {
+  static fromJson(raw: JsonObject): MontanteStepModel {
+    const json = wire<MontanteStepJson>(raw);
     return new MontanteStepModel(
       requireInteger(json, 'tip_id'),
       requireText(json, 'match_date'),
@@ -65,7 +70,8 @@ export class MontanteModel {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): MontanteModel {
+  static fromJson(raw: JsonObject): MontanteModel {
+    const json = wire<MontanteJson>(raw);
     const status = requireText(json, 'status');
     if (!isStatus(status)) throw new JsonTypeError(`"status": état de Montante inconnu : ${status}`);
     return new MontanteModel(
@@ -102,7 +108,8 @@ export class MontanteRecordModel {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): MontanteRecordModel {
+  static fromJson(raw: JsonObject): MontanteRecordModel {
+    const json = wire<MontanteRecordJson>(raw);
     return new MontanteRecordModel(
       amount(json, 'opened'),
       amount(json, 'reached'),

@@ -2,6 +2,7 @@ import { SessionAnswer, User } from '@kelvora/contract/account';
 import { Overview } from '@kelvora/contract/admin';
 import { AlertSettingsBody, WebPushKey } from '@kelvora/contract/alerts';
 import { JournalEntry, JournalHead, TipJournal } from '@kelvora/contract/journal_api';
+import { Montante, MontanteRecord } from '@kelvora/contract/montante';
 import { Payment, PromoAnswer, StatusAnswer, SubscribeAnswer } from '@kelvora/contract/payments';
 import { Stats } from '@kelvora/contract/stats';
 import { AdminPrediction, Prediction } from '@kelvora/contract/tip';
@@ -12,6 +13,7 @@ import { asObject, decodeJson, type JsonObject, JsonTypeError } from '../../src/
 import { AdminOverviewModel, AdminPredictionModel } from '../../src/models/admin_model';
 import { PaymentStartModel, PaymentStatusModel, PromoCheckModel } from '../../src/models/checkout_model';
 import { JournalEntryModel, JournalHeadModel, TipJournalModel } from '../../src/models/journal_model';
+import { MontanteModel, MontanteRecordModel } from '../../src/models/montante_model';
 import { NotificationSettingsModel } from '../../src/models/notification_settings_model';
 import { PaymentModel } from '../../src/models/payment_model';
 import { PredictionModel } from '../../src/models/prediction_model';
@@ -109,6 +111,19 @@ const record = {
 };
 const stats = { overall: record, categories: [{ type: 'COTE_5', ...record }], left_out: 0, seeded: 0, montantes: { opened: 2, reached: 1, lost: 1, average_steps: 2.5 } };
 const entry = { seq: 1, kind: 'PUBLISHED', tip_id: 12, at: '2026-06-15T10:00:00Z', content_hash: HASH, prev_hash: '0'.repeat(64), entry_hash: HASH, content: null, kickoff_at: null, seeded: false };
+const step = { tip_id: 12, match_date: '2026-06-16', odds: 1.8, status: 'WON', stake: 1000, capital_after: 1800 };
+const montante = {
+  id: 1,
+  name: 'Montante de juin',
+  starting_stake: 1000,
+  target: 10000,
+  started_at: '2026-06-15T09:00:00.000Z',
+  ended_at: null,
+  status: 'EN COURS',
+  capital: 1800,
+  level: 2,
+  steps: [step, { ...step, tip_id: 13, status: 'PENDING', stake: 1800, capital_after: null }],
+};
 const started = { success: true, transaction_id: 'T-1', checkout_url: 'https://pay.example/T-1', amount: 1800, currency: 'XOF', plan_code: 'VIP' };
 const promo = { success: true, code: 'BIENVENUE10', discount_percent: 10 };
 const refused = { success: false, message: 'Code expiré.' };
@@ -233,6 +248,27 @@ const cases: Case[] = [
     read: TipJournalModel.fromJson,
     valid: [tipJournal, { ...tipJournal, kickoff_at: '2026-06-14T19:00:00Z', kickoff_passed: true, revealed: true }],
     invalid: [{ ...tipJournal, tip_id: '12' }, { ...tipJournal, entries: [{ ...entry, seq: '1' }] }, { ...tipJournal, revealed: 'yes' }],
+  },
+  {
+    name: 'a Montante series',
+    schema: Montante,
+    read: MontanteModel.fromJson,
+    valid: [montante, { ...montante, status: 'ATTEINTE', ended_at: '2026-06-20T22:00:00.000Z', steps: [] }],
+    invalid: [
+      { ...montante, status: 'OUVERTE' },
+      { ...montante, capital: null },
+      { ...montante, level: '2' },
+      { ...montante, steps: [{ ...step, odds: '1.8' }] },
+      { ...montante, steps: [{ ...step, stake: 1000.5 }] },
+      { ...montante, steps: null },
+    ],
+  },
+  {
+    name: 'the Montante record',
+    schema: MontanteRecord,
+    read: MontanteRecordModel.fromJson,
+    valid: [{ opened: 2, reached: 1, lost: 1, average_steps: 2.5 }, { opened: 0, reached: 0, lost: 0, average_steps: 0 }],
+    invalid: [{ opened: 2, reached: 1.5, lost: 1, average_steps: 2.5 }, { opened: 2, reached: 1, lost: 1, average_steps: '2.5' }],
   },
   {
     name: 'a payment start',
