@@ -1,6 +1,25 @@
 // The member's phones and the push alerts they asked for.
 import { type Static, Type } from 'typebox';
+import { CATEGORIES } from './categories.ts';
 import { strict } from './common.ts';
+import { Prediction } from './tip.ts';
+
+/** A tip just published, or just settled. */
+export const ALERT_KINDS = ['NEW_TIP', 'RESULT'] as const;
+export type AlertKind = (typeof ALERT_KINDS)[number];
+
+/**
+ * The data a push alert carries to the phone and the browser: the tip it is
+ * about and, when it fits in the message and the reader may see it, the tip
+ * as their feed shows it.
+ */
+export const AlertData = Type.Object({
+  prediction_id: Type.Integer(),
+  kind: Type.Enum(ALERT_KINDS),
+  type: Type.Enum(CATEGORIES),
+  tip: Type.Optional(Prediction),
+});
+export type AlertDataJson = Static<typeof AlertData>;
 
 /** The three switches of the profile's "Notifications", as sent and answered. */
 export const AlertSettingsBody = Type.Object(

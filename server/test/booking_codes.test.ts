@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { AlertData } from '@kelvora/contract/alerts';
+import { Value } from 'typebox/value';
 import { addDays, localDate } from '../src/time.ts';
 import { asArray, asObject, asString, type JsonObject, pay, register, startServer, type TestServer } from './helpers.ts';
 
@@ -84,6 +86,7 @@ describe('booking codes', () => {
     assert.ok(alerts.length >= 1, 'the VIP phone is told');
     for (const row of alerts) {
       const copy = JSON.parse(String(row.data_json)) as { tip?: { is_locked: boolean; booking_codes: unknown[] } };
+      assert.deepEqual(Value.Errors(AlertData, copy), [], 'the data the contract declares, locked or open');
       if (copy.tip?.is_locked !== false) assert.ok(!String(row.data_json).includes('A1B2C3'), 'a locked copy without codes');
       else assert.deepEqual(copy.tip.booking_codes, CODES);
     }

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
+import { AlertData } from '@kelvora/contract/alerts';
+import { Value } from 'typebox/value';
 import { pushSenderOf } from '../src/app.ts';
 import type { PushSettings } from '../src/push/sender.ts';
 import { addDays, localDate } from '../src/time.ts';
@@ -133,6 +135,7 @@ describe('push alerts through the push service', () => {
       assert.equal(message.title, '🐸 Nouveau pronostic · CÔTE 5 (VIP)');
       assert.equal(message.body, 'Combiné du soir · cote 3.00');
       assert.equal(message.channelId, 'pronostics');
+      assert.deepEqual(Value.Errors(AlertData, message.data), [], 'the data the contract declares');
       assert.equal(message.data.prediction_id, tip.id);
       assert.equal(message.data.kind, 'NEW_TIP');
       // The tip travels whole, as the member's feed shows it.
@@ -167,6 +170,7 @@ describe('push alerts through the push service', () => {
     // A finished tip is no secret: the member without a plan reads it as the VIP does.
     for (const device of [vip.device, free.device]) {
       const [message] = byDevice(results, device);
+      assert.deepEqual(Value.Errors(AlertData, message?.data), [], 'the data the contract declares');
       assert.equal(message?.title, '✅ GAGNÉ · CÔTE 5 (VIP)');
       assert.equal(message?.body, 'Combiné du soir · cote 3.00');
       const carried = asObject(message?.data.tip as JsonObject);

@@ -1,4 +1,5 @@
-import { decodeJson, isJsonObject, type JsonObject, optionalObject, requireInteger, requireText } from '../core/network/json';
+import type { AlertDataJson } from '@kelvora/contract/alerts';
+import { decodeJson, isJsonObject, type JsonObject, optionalObject, requireInteger, requireText, wire } from '../core/network/json';
 import { PredictionModel } from './prediction_model';
 
 /**
@@ -16,7 +17,8 @@ export class AlertModel {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): AlertModel {
+  static fromJson(raw: JsonObject): AlertModel {
+    const json = wire<AlertDataJson>(raw);
     const tip = optionalObject(json, 'tip');
     return new AlertModel(requireInteger(json, 'prediction_id'), requireText(json, 'kind'), tip && PredictionModel.fromJson(tip));
   }

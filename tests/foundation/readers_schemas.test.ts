@@ -1,6 +1,6 @@
 import { SessionAnswer, User } from '@kelvora/contract/account';
 import { Overview } from '@kelvora/contract/admin';
-import { AlertSettingsBody, WebPushKey } from '@kelvora/contract/alerts';
+import { AlertData, AlertSettingsBody, WebPushKey } from '@kelvora/contract/alerts';
 import { JournalEntry, JournalHead, TipJournal } from '@kelvora/contract/journal_api';
 import { Montante, MontanteRecord } from '@kelvora/contract/montante';
 import { Payment, PromoAnswer, StatusAnswer, SubscribeAnswer } from '@kelvora/contract/payments';
@@ -14,6 +14,7 @@ import { AdminOverviewModel, AdminPredictionModel } from '../../src/models/admin
 import { PaymentStartModel, PaymentStatusModel, PromoCheckModel } from '../../src/models/checkout_model';
 import { JournalEntryModel, JournalHeadModel, TipJournalModel } from '../../src/models/journal_model';
 import { MontanteModel, MontanteRecordModel } from '../../src/models/montante_model';
+import { AlertModel } from '../../src/models/alert_model';
 import { NotificationSettingsModel } from '../../src/models/notification_settings_model';
 import { PaymentModel } from '../../src/models/payment_model';
 import { PredictionModel } from '../../src/models/prediction_model';
@@ -248,6 +249,18 @@ const cases: Case[] = [
     read: TipJournalModel.fromJson,
     valid: [tipJournal, { ...tipJournal, kickoff_at: '2026-06-14T19:00:00Z', kickoff_passed: true, revealed: true }],
     invalid: [{ ...tipJournal, tip_id: '12' }, { ...tipJournal, entries: [{ ...entry, seq: '1' }] }, { ...tipJournal, revealed: 'yes' }],
+  },
+  {
+    name: 'an alert’s data',
+    schema: AlertData,
+    read: AlertModel.fromJson,
+    valid: [{ prediction_id: 12, kind: 'NEW_TIP', type: 'COTE_5', tip: prediction }, { prediction_id: 12, kind: 'RESULT', type: 'COTE_5' }],
+    invalid: [
+      { prediction_id: '12', kind: 'NEW_TIP', type: 'COTE_5' },
+      { prediction_id: 12, kind: 7, type: 'COTE_5' },
+      { prediction_id: 12, kind: 'NEW_TIP', type: 'COTE_5', tip: 'Real Madrid vs FC Barcelone' },
+      { prediction_id: 12, kind: 'NEW_TIP', type: 'COTE_5', tip: { ...prediction, odds: '3.61' } },
+    ],
   },
   {
     name: 'a Montante series',

@@ -1,3 +1,4 @@
+import type { AlertKind } from '@kelvora/contract/alerts';
 import type { Category, ResultStatus } from '@kelvora/contract/categories';
 import type { JournalKind } from '@kelvora/contract/journal';
 import type { Generated } from 'kysely';
@@ -234,7 +235,6 @@ export interface PushDevicesTable {
   updated_at: string;
 }
 
-export type AlertKind = 'NEW_TIP' | 'RESULT';
 export type PushStatus = 'QUEUED' | 'SENDING' | 'SENT' | 'DELIVERED' | 'FAILED';
 
 /** One alert to one device: what is sent, and how far its delivery went. */

@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { AlertSettingsInput } from '@kelvora/contract/alerts';
+import type { AlertDataJson, AlertKind, AlertSettingsInput } from '@kelvora/contract/alerts';
 import type { Category } from '@kelvora/contract/categories';
 import type { PredictionJson } from '@kelvora/contract/tip';
 import { sql } from 'kysely';
-import type { AlertKind } from '../db/schema.ts';
 import type { Db } from '../db/store.ts';
 import { DAY_MS } from '../time.ts';
 import { LOCKED_TITLES, openCategories, PREDICTION_COLUMNS, type PredictionRow, toJson } from './predictions.ts';
@@ -188,7 +187,7 @@ export const MESSAGE_BUDGET_BYTES = 3800;
 export interface AlertMessage {
   title: string;
   body: string;
-  data: { prediction_id: number; kind: AlertKind; type: Category; tip?: PredictionJson };
+  data: AlertDataJson;
 }
 
 function headlineOf(tip: PredictionJson): string {
