@@ -10,8 +10,11 @@ export const GENESIS_HASH = '0'.repeat(64);
 
 export const TIP_JOURNAL_KINDS = ['PUBLISHED', 'CORRECTED', 'SETTLED', 'WITHDRAWN'] as const;
 export type TipJournalKind = (typeof TIP_JOURNAL_KINDS)[number];
-/** A Montante series' opening and end: their entries name the series' id where others name a tip's. */
-export const SERIES_JOURNAL_KINDS = ['MONTANTE_OPENED', 'MONTANTE_CLOSED'] as const;
+/**
+ * A Montante series' opening, its end, and its running again when a corrected
+ * result undoes that end: their entries name the series' id where others name a tip's.
+ */
+export const SERIES_JOURNAL_KINDS = ['MONTANTE_OPENED', 'MONTANTE_CLOSED', 'MONTANTE_REOPENED'] as const;
 export type SeriesJournalKind = (typeof SERIES_JOURNAL_KINDS)[number];
 export const JOURNAL_KINDS = [...TIP_JOURNAL_KINDS, ...SERIES_JOURNAL_KINDS] as const;
 export type JournalKind = (typeof JOURNAL_KINDS)[number];
@@ -170,9 +173,10 @@ export interface SeriesContentSource {
 }
 
 /**
- * A series' opening commits to its terms; its end also to its outcome and
- * the steps that made it (those played before it ended). Series are public: their entries are revealed to
- * everyone at once, and the salt is there as for any entry.
+ * A series' opening commits to its terms; its end, or its reopening, also to
+ * its state then and the steps that made it (those played before it ended, or
+ * so far). Series are public: their entries are revealed to everyone at once,
+ * and the salt is there as for any entry.
  */
 export function seriesContent(series: SeriesContentSource, kind: SeriesJournalKind, salt: string): Record<string, unknown> {
   const terms = { name: series.name, starting_stake: series.starting_stake, target: series.target, started_at: series.started_at };

@@ -180,12 +180,14 @@ function figureFault(scope: string, journal: RecordFigures, served: RecordFigure
   return undefined;
 }
 
-/** The series figures as the journal gives them: each series' opening, and the outcome and steps of its last end. */
+/** The series figures as the journal gives them: each series' opening, and the outcome and steps of its last end, unless reopened since. */
 export function seriesFigures(entries: Iterable<ChainEntry>): MontanteRecordFigures {
   let opened = 0;
   const ends = new Map<number, { status: string; steps: number }>();
   for (const entry of entries) {
     if (entry.kind === 'MONTANTE_OPENED') opened += 1;
+    // A corrected result made it run again: it counts once it ends anew.
+    if (entry.kind === 'MONTANTE_REOPENED') ends.delete(entry.tipId);
     if (entry.kind !== 'MONTANTE_CLOSED') continue;
     const content = asRecord(entry.content);
     ends.set(entry.tipId, {

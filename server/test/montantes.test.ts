@@ -135,8 +135,13 @@ describe('Montante series over the API', () => {
     return asObject(reply.json.data);
   }
 
-  async function settle(tip: JsonObject, status: string): Promise<void> {
-    const body = { status, selections: asArray(tip.selections).map((selection) => ({ index: asObject(selection).index ?? 0, status })) };
+  /** A result; again with a reason, as a correction. */
+  async function settle(tip: JsonObject, status: string, reason?: string): Promise<void> {
+    const body = {
+      status,
+      selections: asArray(tip.selections).map((selection) => ({ index: asObject(selection).index ?? 0, status })),
+      ...(reason === undefined ? {} : { reason }),
+    };
     const reply = await admin('POST', `/predictions/${String(tip.id)}/settle`, body);
     assert.equal(reply.status, 200, reply.text);
   }
@@ -270,5 +275,47 @@ describe('Montante series over the API', () => {
       const [step] = asArray((await series(token)).find((each) => each.id === ladder.id)?.steps).map(asObject);
       assert.deepEqual(Object.keys(step ?? {}).sort(), ['capital_after', 'match_date', 'odds', 'stake', 'status', 'tip_id']);
     }
+  });
+
+  test('a corrected result that reopens an ended series is journaled as running again, and the record follows the journal', async () => {
+    const ladder = await open('Montante corrigée', 1000, 4000);
+    const first = await publish({ match_date: day(1) });
+    const second = await publish({ match_date: day(1), match_time: '21:00' });
+    assert.equal((await attach(ladder.id, first.id)).status, 200);
+    assert.equal((await attach(ladder.id, second.id)).status, 200);
+    clock = new Date(clock.getFullYear(), clock.getMonth(), clock.getDate() + 1, 23, 0);
+    const figures = async () => asObject(asObject((await server.request('GET', '/api/v1/predictions/stats')).json.data).montantes);
+    const entries = async () =>
+      (await server.rows("SELECT kind, content FROM journal WHERE kind LIKE 'MONTANTE%' AND tip_id = ? ORDER BY seq", Number(ladder.id))).map(
+        (row) => {
+          const content = JSON.parse(String(row.content)) as { status?: string; capital?: number; steps?: { tip_id: number; status: string }[] };
+          return [row.kind, content.status, content.capital, content.steps?.map((step) => [step.tip_id, step.status])];
+        },
+      );
+    const before = await figures();
+
+    await settle(first, 'LOST');
+    assert.equal((await series()).find((each) => each.id === ladder.id)?.status, 'PERDUE');
+    assert.equal((await figures()).lost, Number(before.lost) + 1);
+
+    await settle(first, 'WON', 'Erreur de saisie : le match est gagné.');
+    const reopened = (await series()).find((each) => each.id === ladder.id);
+    assert.deepEqual([reopened?.status, reopened?.capital, reopened?.level, reopened?.ended_at], ['EN COURS', 2000, 2, null]);
+    assert.deepEqual(await entries(), [
+      ['MONTANTE_OPENED', undefined, undefined, undefined],
+      ['MONTANTE_CLOSED', 'PERDUE', 0, [[first.id, 'LOST']]],
+      ['MONTANTE_REOPENED', 'EN COURS', 2000, [[first.id, 'WON']]],
+    ]);
+    // Running again: no longer lost, for the server and for the journal alike.
+    assert.deepEqual(await figures(), before);
+    let verdict = await journalVerify();
+    assert.equal(verdict.code, 0, verdict.out);
+
+    await settle(second, 'WON');
+    assert.equal((await series()).find((each) => each.id === ladder.id)?.status, 'ATTEINTE');
+    assert.deepEqual((await entries()).at(-1), ['MONTANTE_CLOSED', 'ATTEINTE', 4000, [[first.id, 'WON'], [second.id, 'WON']]]);
+    assert.equal((await figures()).reached, Number(before.reached) + 1);
+    verdict = await journalVerify();
+    assert.equal(verdict.code, 0, verdict.out);
   });
 });

@@ -17,8 +17,9 @@ import { appendSeriesJournal } from './journal.ts';
 
 // Montante series: the analyst opens one, attaches MONTANTE tips as its
 // steps and may stop it; its stakes, capital and state follow from its
-// steps' results (ladderOf). The journal records its opening, and its end
-// once a result, or the stop, ends it.
+// steps' results (ladderOf). The journal records its opening, its end once a
+// result, or the stop, ends it, and each change of that state a corrected
+// result makes (another end, or running again).
 
 const NOT_FOUND = 'Montante introuvable.';
 
@@ -65,10 +66,10 @@ async function lockedSeries(db: Db, id: number): Promise<{ row: MontanteRow; jso
   return { row, json: seriesJson(row, await selectSteps(db, [id])) };
 }
 
-/** The journal's end entry, with the steps played before it ended. */
-async function journalEnd(db: Db, series: MontanteJson, now: Date): Promise<void> {
+/** The journal's entry of a change of state: its end, or its running again; with the steps played until then. */
+async function journalState(db: Db, kind: 'MONTANTE_CLOSED' | 'MONTANTE_REOPENED', series: MontanteJson, now: Date): Promise<void> {
   const played = ladderOf(series.starting_stake, series.target, series.steps, series.status === 'ARRÊTÉE').played;
-  await appendSeriesJournal(db, 'MONTANTE_CLOSED', { ...series, steps: series.steps.slice(0, played) }, now);
+  await appendSeriesJournal(db, kind, { ...series, steps: series.steps.slice(0, played) }, now);
 }
 
 export async function openMontante(db: Db, body: MontanteInput, now: Date): Promise<MontanteJson> {
@@ -111,7 +112,7 @@ export async function stopMontante(db: Db, id: number, now: Date): Promise<Monta
     await markStopped(trx, id, at);
     await markEnded(trx, id, 'ARRÊTÉE', at);
     const stopped = (await lockedSeries(trx, id)).json;
-    await journalEnd(trx, stopped, now);
+    await journalState(trx, 'MONTANTE_CLOSED', stopped, now);
     return stopped;
   });
 }
@@ -119,7 +120,8 @@ export async function stopMontante(db: Db, id: number, now: Date): Promise<Monta
 /**
  * After a tip's result or correction, inside its transaction: a series it is
  * a step of that this ends is marked and journaled; one a corrected result
- * ends otherwise is journaled again, and one it opens again is marked running.
+ * ends otherwise is journaled again, and one it opens again is marked running
+ * and journaled as running again.
  */
 export async function tipChangedForSeries(db: Db, tipId: number, now: Date): Promise<void> {
   const id = await seriesOfTip(db, tipId);
@@ -128,7 +130,8 @@ export async function tipChangedForSeries(db: Db, tipId: number, now: Date): Pro
   const ended = json.status === 'EN COURS' ? null : json.status;
   if (ended === row.ended_status) return;
   await markEnded(db, id, ended, ended === null ? null : now.toISOString());
-  if (ended !== null) await journalEnd(db, { ...json, ended_at: now.toISOString() }, now);
+  if (ended === null) await journalState(db, 'MONTANTE_REOPENED', json, now);
+  else await journalState(db, 'MONTANTE_CLOSED', { ...json, ended_at: now.toISOString() }, now);
 }
 
 /** The series figures of the track record. */
