@@ -174,6 +174,18 @@ describe('account deletion', () => {
     assert.match(asString(blocked.json.message), /Trop de tentatives/);
     assert.equal((await server.rows('SELECT 1 FROM users WHERE email = ?', asString(account.email))).length, 1);
   });
+
+  test('a deleted member’s number is never given again, even after a restart', async () => {
+    // The newest account deleted: the very case where a table without its own counter hands out its id again.
+    const { token, account, user } = await register(server);
+    const [highest] = await rows('SELECT MAX(id) AS id FROM users');
+    assert.equal(Number(highest?.id), Number(user.id), 'the newest account has the highest number');
+    const deleted = await server.request('POST', '/api/v1/auth/delete-account', { token, body: { password: account.password } });
+    assert.equal(deleted.status, 200, deleted.text);
+    server = await server.restart();
+    const next = await register(server);
+    assert.ok(Number(next.user.id) > Number(user.id), `${String(next.user.id)} after ${String(user.id)}`);
+  });
 });
 
 describe('the deletion web page', () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { applyStep } from '../src/db/migrate.ts';
-import { migrations, PHONES_IN_E164 } from '../src/db/migrations.ts';
+import { migrations, PHONES_IN_E164, USER_IDS_NEVER_REUSED } from '../src/db/migrations.ts';
 import { openStore } from '../src/db/store.ts';
 import { newTestDatabase, type TestDatabase } from './databases.ts';
 import { asArray, asObject, asString, ENGINE, pay, register, startServer } from './helpers.ts';
@@ -141,6 +141,42 @@ test('phones stored before E.164 are brought to it, but for impossible numbers a
     );
     const payments = await server.rows('SELECT id, phone FROM payments ORDER BY id');
     assert.deepEqual(payments.map((row) => [row.id, row.phone]), [[3, '+22670112233'], [4, null]]);
+  } finally {
+    await server.close();
+  }
+});
+
+test('a database from before members’ numbers were kept keeps its accounts, and a new member gets a number none was ever given', async () => {
+  // Account 4 was deleted and named since only by the audit trail; a reward names 9, referred then deleted.
+  const database = await olderDatabase(
+    migrations.indexOf(USER_IDS_NEVER_REUSED),
+    `INSERT INTO meta (key, value) VALUES ('seeded_at', '2026-01-01T00:00:00.000Z');
+    INSERT INTO users (id, last_name, first_name, phone, email, password_hash, is_admin, referral_code, referred_by,
+      created_at, updated_at, terms_accepted_at, alert_results)
+    VALUES (1, 'Ouédraogo', 'Awa', '+22670000011', 'awa@exemple.bf', 'h1', 1, 'AWA11111', NULL, '2026-01-01', '2026-01-01', NULL, 1),
+      (3, 'Sawadogo', 'Issa', '+22670000013', 'issa@exemple.bf', 'h3', 0, 'ISSA3333', 1, '2026-01-02', '2026-01-03', '2026-01-02', 0);
+    INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (3, 'session-of-issa', '2026-01-02', '2099-01-01');
+    INSERT INTO audit_log (created_at, actor_id, actor_name, action, entity, entity_id, reason, before_json, after_json)
+    VALUES ('2026-01-04', 1, 'Awa', 'GRANT_ADMIN', 'user', 4, NULL, '{"is_admin":false}', '{"is_admin":true}'),
+      ('2026-01-05', NULL, 'parrainage', 'REFERRAL_REWARD', 'user', 1, NULL, NULL, '{"referred_id":9,"days":7}');`,
+  );
+  let server = await startServer({}, database);
+  try {
+    const kept = await server.rows(
+      'SELECT id, email, password_hash, is_admin, referral_code, referred_by, terms_accepted_at, alert_results FROM users WHERE id < 4 ORDER BY id',
+    );
+    assert.deepEqual(kept.map((row) => ({ ...row })), [
+      { id: 1, email: 'awa@exemple.bf', password_hash: 'h1', is_admin: 1, referral_code: 'AWA11111', referred_by: null, terms_accepted_at: null, alert_results: 1 },
+      { id: 3, email: 'issa@exemple.bf', password_hash: 'h3', is_admin: 0, referral_code: 'ISSA3333', referred_by: 1, terms_accepted_at: '2026-01-02', alert_results: 0 },
+    ]);
+    assert.deepEqual((await server.rows("SELECT user_id FROM sessions WHERE token_hash = 'session-of-issa'")).map((row) => row.user_id), [3]);
+    const { user } = await register(server);
+    assert.ok(Number(user.id) > 9, `a new member gets ${String(user.id)}`);
+    // The newest deleted in turn: the next one still gets a new number, after a restart too.
+    await server.execute('DELETE FROM users WHERE id = ?', Number(user.id));
+    server = await server.restart();
+    const next = await register(server);
+    assert.ok(Number(next.user.id) > Number(user.id), `${String(next.user.id)} after ${String(user.id)}`);
   } finally {
     await server.close();
   }

@@ -46,6 +46,63 @@ async function phonesInE164(db: Kysely<Schema>, { phoneRegion }: MigrationContex
 
 export const PHONES_IN_E164: MigrationStep = { data: phonesInE164 };
 
+// A member's number is never given again: whatever still names a deleted
+// account by it (a push token's rows, the audit trail, the limits, the logs)
+// must never come to name a new one. SQLite gives a deleted last row's id
+// again unless the table is AUTOINCREMENT, which only a rebuild adds; both
+// engines then start past every number the accounts or the audit trail
+// ever named.
+export const USER_IDS_NEVER_REUSED: MigrationStep = {
+  sqlite: `
+  CREATE TABLE users_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    last_name TEXT NOT NULL,
+    first_name TEXT NOT NULL,
+    phone TEXT NOT NULL UNIQUE,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    is_admin INTEGER NOT NULL DEFAULT 0,
+    referral_code TEXT NOT NULL UNIQUE,
+    referred_by INTEGER REFERENCES users(id),
+    fcm_token TEXT,
+    fcm_token_updated_at TEXT,
+    free_trial_expires_at TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    terms_accepted_at TEXT,
+    paused_until TEXT,
+    alert_new_tips INTEGER NOT NULL DEFAULT 1,
+    alert_results INTEGER NOT NULL DEFAULT 1,
+    alert_free_ticket INTEGER NOT NULL DEFAULT 1,
+    referral_rewarded_at TEXT
+  );
+  INSERT INTO users_new (id, last_name, first_name, phone, email, password_hash, is_admin, referral_code, referred_by,
+      fcm_token, fcm_token_updated_at, free_trial_expires_at, created_at, updated_at, terms_accepted_at, paused_until,
+      alert_new_tips, alert_results, alert_free_ticket, referral_rewarded_at)
+    SELECT id, last_name, first_name, phone, email, password_hash, is_admin, referral_code, referred_by,
+      fcm_token, fcm_token_updated_at, free_trial_expires_at, created_at, updated_at, terms_accepted_at, paused_until,
+      alert_new_tips, alert_results, alert_free_ticket, referral_rewarded_at
+    FROM users;
+  DROP TABLE users;
+  ALTER TABLE users_new RENAME TO users;
+  DELETE FROM sqlite_sequence WHERE name = 'users';
+  INSERT INTO sqlite_sequence (name, seq) SELECT 'users', MAX(used) FROM (
+    SELECT COALESCE(MAX(id), 0) AS used FROM users
+    UNION ALL SELECT COALESCE(MAX(entity_id), 0) FROM audit_log WHERE entity = 'user'
+    UNION ALL SELECT COALESCE(MAX(CAST(json_extract(after_json, '$.referred_id') AS INTEGER)), 0)
+      FROM audit_log WHERE action = 'REFERRAL_REWARD'
+  );
+  `,
+  postgres: `
+  SELECT setval(pg_get_serial_sequence('users', 'id'), used) FROM (SELECT GREATEST(
+    COALESCE(pg_sequence_last_value(pg_get_serial_sequence('users', 'id')::regclass), 0),
+    (SELECT COALESCE(MAX(id), 0) FROM users),
+    (SELECT COALESCE(MAX(entity_id), 0) FROM audit_log WHERE entity = 'user'),
+    (SELECT COALESCE(MAX((after_json::jsonb ->> 'referred_id')::integer), 0) FROM audit_log WHERE action = 'REFERRAL_REWARD')
+  ) AS used) AS named WHERE used > 0;
+  `,
+};
+
 /** The journal's kinds when the Montante series came: those of the tips, the series' opening and end. */
 const SERIES_KINDS_V1 = ['PUBLISHED', 'CORRECTED', 'SETTLED', 'WITHDRAWN', 'MONTANTE_OPENED', 'MONTANTE_CLOSED'] as const;
 
@@ -1049,4 +1106,5 @@ export const migrations: MigrationStep[] = [
   // A corrected result that undoes a series' end is journaled as its running
   // again: the journal gains that kind.
   { sqlite: sqliteJournalKinds([...SERIES_KINDS_V1, 'MONTANTE_REOPENED']), postgres: postgresJournalKinds([...SERIES_KINDS_V1, 'MONTANTE_REOPENED']) },
+  USER_IDS_NEVER_REUSED,
 ];
