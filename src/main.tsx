@@ -12,6 +12,7 @@ import { journalWitnessProvider } from './providers/journal_witness_provider';
 import { fcmServiceProvider } from './providers/push_provider';
 import { webAppStateProvider } from './providers/web_app_provider';
 import { useAlertRouting } from './ui/router/alert_routing';
+import { ScreenFailure } from './ui/widgets/lazy_part';
 import { PushPermissionDialog } from './ui/widgets/push_permission_dialog';
 import { SnackBarHost } from './ui/widgets/snack_bar';
 import { UpdateBanner } from './ui/widgets/web_app_widgets';
@@ -86,7 +87,9 @@ function AppShell() {
         <UpdateBanner />
         {/* The pages are the main landmark of the web page; snack bars and dialogs are announced on their own. */}
         <View role="main" style={styles.main}>
+          {/* A page whose chunk could not be downloaded says so, with RÉESSAYER, instead of a blank window. */}
           <Stack
+            unstable_screenErrorBoundary={ScreenFailure}
             screenOptions={{
               headerShown: false,
               title: APP_TITLE,

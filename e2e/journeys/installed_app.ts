@@ -14,6 +14,7 @@ import type { Journey } from '../harness/journey.ts';
 
 const OFFLINE = /^Hors ligne · données du \d\d\/\d\d à \d\d:\d\d$/;
 const UPDATE = 'Nouvelle version disponible';
+const CODE_NOT_LOADED = "Cette partie de l'application n'a pas pu être chargée. Impossible de joindre le serveur. Vérifiez votre connexion internet.";
 
 /** A context of its own where the service worker runs (the others block it), closed at the end. */
 async function withWorker(run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
@@ -145,9 +146,15 @@ export const installableApp: Journey = {
         await see(page, OFFLINE);
         await cards(page).first().getByText(tip.title, { exact: true }).waitFor();
         await t.checkA11y(page, 'home (installed app, offline reload)');
+        // A page the worker has not kept yet (its chunk never fetched) says so, and opens once the server is back.
+        await tap(page.getByTestId('stats-strip'));
+        await see(page, CODE_NOT_LOADED, 'RÉESSAYER');
       } finally {
         await t.server.start();
       }
+      // The page's code now runs (its figures failed with the server away, and say so on their own).
+      await tap(button(page, 'RÉESSAYER'));
+      await see(page, 'BILAN DES PRONOSTICS', 'JOURNAL VÉRIFIABLE');
 
       // A push as the server sends it, delivered to the worker.
       await context.grantPermissions(['notifications'], { origin });

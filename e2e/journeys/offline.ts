@@ -108,6 +108,65 @@ export const serverStopsMidSession: Journey = {
   },
 };
 
+const CODE_NOT_LOADED = `Cette partie de l'application n'a pas pu être chargée. ${NETWORK}`;
+
+export const codeNotLoadedYet: Journey = {
+  name: 'the server stops before a page or a part has been opened: each says its code could not be loaded, RÉESSAYER loads it after the restart',
+  async run(t) {
+    const { page } = t;
+    // Each page and the forms are chunks fetched when first opened; none of these has been yet.
+    const scripts: string[] = [];
+    const failedScripts: string[] = [];
+    page.on('requestfinished', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    page.on('requestfailed', (request) => {
+      if (request.resourceType() === 'script') failedScripts.push(new URL(request.url()).pathname);
+    });
+    await startSignedIn(t, FREE_MEMBER);
+    await tap(bottomItem(page, 'Profil'));
+    await see(page, 'PROFIL UTILISATEUR');
+    assert.ok(!scripts.some((script) => /\/forms-[0-9a-f]+\.js$/.test(script)), 'the forms not fetched yet');
+
+    // A part of a page: the account deletion's dialog.
+    await t.server.stop();
+    try {
+      await tap(button(page, 'Supprimer mon compte'));
+      await see(page, CODE_NOT_LOADED, 'RÉESSAYER');
+    } finally {
+      await t.server.start();
+    }
+    await tap(button(page, 'RÉESSAYER'));
+    await see(page, 'SUPPRIMER MON COMPTE', 'Cette action est irréversible.');
+    await notSee(page, CODE_NOT_LOADED);
+    await tap(button(page, 'Annuler'));
+    await tap(button(page, 'Retour'));
+    await seeHome(page);
+
+    // A whole page: the record, from the home strip.
+    await t.server.stop();
+    try {
+      await tap(page.getByTestId('stats-strip'));
+      await see(page, CODE_NOT_LOADED, 'RÉESSAYER');
+      assert.equal(new URL(page.url()).pathname, '/bilan');
+      await t.checkA11y(page, 'page whose code could not be loaded');
+      // Asked again while the server is still away: the chunk is asked for anew, and the same message comes back.
+      const pageChunk = (script: string) => /\/bilan-[0-9a-f]+\.js$/.test(script);
+      await until('the page chunk refused', () => failedScripts.filter(pageChunk).length === 1);
+      await tap(button(page, 'RÉESSAYER'));
+      await until('the page chunk asked for again', () => failedScripts.filter(pageChunk).length === 2);
+      await see(page, CODE_NOT_LOADED, 'RÉESSAYER');
+    } finally {
+      await t.server.start();
+    }
+    await tap(button(page, 'RÉESSAYER'));
+    await see(page, 'BILAN DES PRONOSTICS', 'PAR CATÉGORIE');
+    await notSee(page, CODE_NOT_LOADED);
+    await tap(button(page, 'Retour'));
+    await seeHome(page);
+  },
+};
+
 export const sessionWithoutServer: Journey = {
   name: 'a signed-in start without the server keeps the session; the check runs again once the browser is online',
   async run(t) {

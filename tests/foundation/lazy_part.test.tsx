@@ -2,7 +2,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { createContainer } from '../../src/providers/container';
-import { LazyPart } from '../../src/ui/widgets/lazy_part';
+import { NETWORK_FAILURE_TEXT, UNEXPECTED_FAILURE_TEXT } from '../../src/core/network/failure_messages';
+import { LazyPart, PART_LOAD_FAILURE_PREFIX } from '../../src/ui/widgets/lazy_part';
 import { renderWithProviders } from '../utils/app_harness';
 
 function Greeting({ name }: { name: string }) {
@@ -30,5 +31,15 @@ describe('a part of a screen loaded on demand', () => {
     await fireEvent.press(screen.getByText('RÉESSAYER'));
     expect(await screen.findByText('Bonjour Awa')).toBeOnTheScreen();
     expect(calls).toBe(2);
+  });
+
+  test.each([
+    ['Metro’s chunk loader', Object.assign(new Error('Loading module /_expo/static/js/web/bilan.js failed.'), { name: 'AsyncRequireError' }), NETWORK_FAILURE_TEXT],
+    ['a chunk whose script broke off', new Error('Chunk /x.js did not finish registering its modules.'), NETWORK_FAILURE_TEXT],
+    ['a fault of the part itself', new TypeError("Cannot read properties of undefined (reading 'id')"), UNEXPECTED_FAILURE_TEXT],
+  ])('%s is said as such', async (_case, error, text) => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    await renderWithProviders(<LazyPart load={() => Promise.reject(error)} props={{}} />, createContainer());
+    expect(await screen.findByText(`${PART_LOAD_FAILURE_PREFIX}${text}`)).toBeOnTheScreen();
   });
 });
