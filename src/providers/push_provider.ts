@@ -1,6 +1,6 @@
 import { PUSH_ASKED_KEY, getPreferences } from '../core/storage/preferences';
 import { FcmService } from '../services/fcm_service';
-import { type PushDevice, type PushPermission, pushDevice } from '../services/push_device';
+import { type PushDevice, type PushPermission, pushDevice, type RefusalSettings } from '../services/push_device';
 import { apiServiceProvider } from './auth_provider';
 import { notifierProvider, plainProvider } from './container';
 
@@ -49,6 +49,11 @@ export class PushPromptNotifier {
     const preferences = await getPreferences();
     if (preferences.getString(PUSH_ASKED_KEY) !== undefined) return;
     this.cell.set(new PushPromptState(true, permission));
+  }
+
+  /** Where a refusal is undone: the app's system settings (ACTIVER opens them), or a way the user is told. */
+  get refusalSettings(): RefusalSettings {
+    return this.device.refusalSettings();
   }
 
   /** Looks at what the phone allows (for the profile, which offers to turn them on). */

@@ -6,7 +6,7 @@ import { Linking, Platform } from 'react-native';
 
 import type { PushDevice, PushPermission, PushTap } from './push_device_types';
 
-export type { PushDevice, PushPermission, PushTap, Unsubscribe, WebPushSubscription } from './push_device_types';
+export type { PushDevice, PushPermission, PushTap, RefusalSettings, Unsubscribe, WebPushSubscription } from './push_device_types';
 
 /** The Android channel the server's alerts are sent on. */
 export const ALERT_CHANNEL = 'pronostics';
@@ -61,6 +61,7 @@ export const pushDevice: PushDevice = {
     await ensureChannel();
     return statusOf(await Notifications.requestPermissionsAsync());
   },
+  refusalSettings: () => 'app',
   async openSettings() {
     await Linking.openSettings();
   },

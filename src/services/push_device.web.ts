@@ -1,6 +1,7 @@
 import type { PushDevice, PushPermission, PushTap, WebPushSubscription } from './push_device_types';
+import { runsInstalled } from './web_app';
 
-export type { PushDevice, PushPermission, PushTap, Unsubscribe, WebPushSubscription } from './push_device_types';
+export type { PushDevice, PushPermission, PushTap, RefusalSettings, Unsubscribe, WebPushSubscription } from './push_device_types';
 
 export const ALERT_CHANNEL = 'pronostics';
 
@@ -67,6 +68,8 @@ export const pushDevice: PushDevice = {
   },
   // A browser's site settings cannot be opened from the page.
   openSettings: async () => undefined,
+  // Installed, the app has no address bar: its permission is in the phone's settings of the app.
+  refusalSettings: () => (runsInstalled() ? 'installedApp' : 'site'),
   token: async () => undefined,
   async webSubscription(serverKey): Promise<WebPushSubscription | undefined> {
     if (!supported || Notification.permission !== 'granted') return undefined;

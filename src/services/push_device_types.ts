@@ -3,6 +3,14 @@ export type Unsubscribe = () => void;
 
 export type PushPermission = 'granted' | 'denied' | 'undetermined';
 
+/**
+ * Where a refusal is undone: the system's settings of the app (which
+ * `openSettings` opens), the browser's settings of the site, or, for the web
+ * app installed on the phone, its page in the phone's settings. A page cannot
+ * open the last two: the user is told the way.
+ */
+export type RefusalSettings = 'app' | 'site' | 'installedApp';
+
 /** A notification the user opened, with the data it carried (not yet read: the records do that). */
 export interface PushTap {
   readonly id: string;
@@ -31,6 +39,8 @@ export interface PushDevice {
   requestPermission(): Promise<PushPermission>;
   /** The system's notification settings of the app, where a refusal can be undone. */
   openSettings(): Promise<void>;
+  /** Where the user turns notifications back on after a refusal the system will not ask about again. */
+  refusalSettings(): RefusalSettings;
   /** The push service's token of this phone, or undefined when it cannot have one (no permission, no project, no play services). */
   token(): Promise<string | undefined>;
   /** The browser's push subscription for the server's key (made when missing); undefined without permission or on a phone. */

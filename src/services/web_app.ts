@@ -2,6 +2,11 @@ import type { WebApp } from './web_app_types';
 
 export type { InstallWay, WebApp } from './web_app_types';
 
+/** Whether the page runs as the installed web app: never, on a phone. */
+export function runsInstalled(): boolean {
+  return false;
+}
+
 /** A phone app is installed already and updated by its store. */
 export const webApp: WebApp = {
   start: () => undefined,

@@ -31,7 +31,8 @@ if (typeof window !== 'undefined') {
   });
 }
 
-function runsInstalled(): boolean {
+/** Whether the page runs as the installed app, in its own window. */
+export function runsInstalled(): boolean {
   const standalone = typeof window.matchMedia === 'function' && window.matchMedia('(display-mode: standalone)').matches;
   return standalone || (navigator as Navigator & { standalone?: boolean }).standalone === true;
 }

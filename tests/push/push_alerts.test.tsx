@@ -2,7 +2,10 @@ import Constants from 'expo-constants';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
+import { pushDeviceProvider } from '../../src/providers/push_provider';
 import { PLACEHOLDER_FCM_TOKEN } from '../../src/services/api_service';
+import type { PushDevice } from '../../src/services/push_device';
+import { BLOCKED_TEXTS } from '../../src/ui/screens/profile/notification_settings_box';
 import { routerProvider } from '../../src/ui/router/app_router';
 import { PUSH_QUESTION } from '../../src/ui/widgets/push_permission_dialog';
 import { pressButton, signedInAnswer, typeInto, userJson } from '../account/account_helpers';
@@ -250,6 +253,43 @@ describe('the profile\'s Notifications', () => {
     await waitFor(() => expect(settings).toHaveBeenCalledTimes(1));
     expect(phone.questions).toBe(0);
   });
+
+  test.each(['site', 'installedApp'] as const)(
+    'refused for good in a browser (%s), whose settings a page cannot open: says the way there, no ACTIVER',
+    async (where) => {
+      storeValue('auth_token', 'tok');
+      server
+        .on('GET /auth/notification-settings', { body: SETTINGS })
+        .on('GET /push/web-key', { body: { data: { public_key: 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U' } } });
+      const store = containerFor(server);
+      let settingsOpened = 0;
+      const browser: PushDevice = {
+        supported: true,
+        kind: 'web',
+        permission: async () => 'denied',
+        requestPermission: async () => 'denied',
+        openSettings: async () => {
+          settingsOpened += 1;
+        },
+        refusalSettings: () => where,
+        token: async () => undefined,
+        webSubscription: async () => undefined,
+        onTokenChange: () => () => undefined,
+        onAlertReceived: () => () => undefined,
+        onAlertTapped: () => () => undefined,
+        launchTap: () => undefined,
+      };
+      pushDeviceProvider.override(store, browser);
+      await renderApp(store, '/profile');
+      await screen.findByText(BLOCKED_TEXTS[where].what);
+      expect(screen.getByText(BLOCKED_TEXTS[where].how)).toBeOnTheScreen();
+      expect(screen.queryByText('Les notifications sont désactivées sur ce téléphone.')).toBeNull();
+      expect(screen.queryByLabelText('ACTIVER')).toBeNull();
+      expect(settingsOpened).toBe(0);
+      // The switches stay: what the server sends is chosen here, whatever this browser allows.
+      expect(await screen.findByTestId('notify_results')).toBeOnTheScreen();
+    },
+  );
 
   test('settings that cannot be read show the failure and RÉESSAYER, never switches made up', async () => {
     storeValue('auth_token', 'tok');

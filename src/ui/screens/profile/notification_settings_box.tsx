@@ -1,14 +1,16 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useStore } from 'jotai';
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Switch, Text } from 'react-native-paper';
 
 import { failureText } from '../../../core/network/failure_messages';
-import { palette } from '../../../core/theme/app_theme';
+import { palette, withAlpha } from '../../../core/theme/app_theme';
 import type { NotificationSettingsModel } from '../../../models/notification_settings_model';
 import { useNotifier, useNotifierState } from '../../../providers/container';
 import { notificationSettingsProvider } from '../../../providers/notification_settings_provider';
 import { pushPromptProvider } from '../../../providers/push_provider';
+import type { RefusalSettings } from '../../../services/push_device';
 import { FailureView } from '../../widgets/failure_view';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { useIsMounted } from '../../widgets/use_mounted';
@@ -48,7 +50,9 @@ export function NotificationSettingsBox() {
       <Text style={styles.heading} accessibilityRole="header">
         Notifications
       </Text>
-      {permission !== undefined && permission !== 'granted' ? (
+      {permission === 'denied' && prompt.refusalSettings !== 'app' ? (
+        <BlockedHere where={prompt.refusalSettings} />
+      ) : permission !== undefined && permission !== 'granted' ? (
         <View style={styles.row} testID="notify_phone_off">
           <Text style={styles.warning}>Les notifications sont désactivées sur ce téléphone.</Text>
           <Button mode="contained" compact onPress={() => void prompt.enable()} accessibilityLabel="ACTIVER">
@@ -79,6 +83,31 @@ export function NotificationSettingsBox() {
   );
 }
 
+/** Refused in the browser, which will not ask again and whose settings a page cannot open: the way there (no-break spaces inside the quotes). */
+export const BLOCKED_TEXTS: Record<Exclude<RefusalSettings, 'app'>, { what: string; how: string }> = {
+  site: {
+    what: 'Les notifications sont bloquées dans ce navigateur.',
+    how: "Pour les autoriser : touchez le cadenas à gauche de l'adresse, puis «\u00a0Notifications\u00a0», puis «\u00a0Autoriser\u00a0».",
+  },
+  installedApp: {
+    what: "Les notifications sont bloquées pour l'application.",
+    how: "Pour les autoriser : dans les paramètres d'Android, ouvrez «\u00a0Applications\u00a0», puis «\u00a0Kelvora\u00a0», puis «\u00a0Notifications\u00a0».",
+  },
+};
+
+function BlockedHere({ where }: { where: Exclude<RefusalSettings, 'app'> }) {
+  const { what, how } = BLOCKED_TEXTS[where];
+  return (
+    <View style={styles.blocked} testID="notify_blocked">
+      <MaterialCommunityIcons name="bell-off-outline" size={20} color={palette.orange} />
+      <View style={styles.blockedTexts}>
+        <Text style={styles.blockedWhat}>{what}</Text>
+        <Text style={styles.warning}>{how}</Text>
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   box: {
     marginTop: 20,
@@ -93,4 +122,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   label: { color: palette.white, fontSize: 14, flex: 1 },
   warning: { color: palette.muted, fontSize: 13, flex: 1 },
+  blocked: { flexDirection: 'row', gap: 10, padding: 12, borderRadius: 12, backgroundColor: withAlpha(palette.orange, 0.08) },
+  blockedTexts: { flex: 1, gap: 4 },
+  blockedWhat: { color: palette.white, fontSize: 14, fontWeight: 'bold' },
 });
