@@ -26,6 +26,15 @@ async function windows() {
   return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
 }
 
+// The server's own pages (payment, password reset, account deletion) share the origin but are not
+// the app, which could not take a tap there; the same list the worker's page rule leaves to the server.
+const SERVER_PAGES = /^\/(api|pay|reset-password|delete-account|health)(\/|$)/;
+
+function isAppWindow(client) {
+  const url = new URL(client.url);
+  return url.origin === self.location.origin && !SERVER_PAGES.test(url.pathname);
+}
+
 self.addEventListener('push', (event) => {
   const alert = readAlert(event);
   // A push must always show something; one that cannot be read says so plainly.
@@ -54,7 +63,7 @@ self.addEventListener('notificationclick', (event) => {
   const { url, alert } = event.notification.data ?? { url: '/', alert: null };
   event.waitUntil(
     (async () => {
-      const open = (await windows()).filter((client) => new URL(client.url).origin === self.location.origin);
+      const open = (await windows()).filter(isAppWindow);
       const client = open.find((candidate) => candidate.focused) ?? open[0];
       if (client) {
         // The app goes there through its own router, which knows who may open what.
@@ -62,6 +71,7 @@ self.addEventListener('notificationclick', (event) => {
         await client.focus().catch(() => undefined);
         return;
       }
+      // No window of the app: one opens on the tip's own address.
       await self.clients.openWindow(url);
     })(),
   );
