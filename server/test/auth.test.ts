@@ -152,11 +152,18 @@ describe('accounts', () => {
 
   test('a push token becomes the device of the session that sent it; the placeholder and anonymous calls are kept nowhere', async () => {
     const { token, user } = await register(server);
+    // Sessions that are over: one signed out, one expired.
+    const signedOut = (await register(server)).token;
+    assert.equal((await server.request('POST', '/api/v1/auth/logout', { token: signedOut })).status, 200);
+    const expired = await register(server);
+    await server.execute('UPDATE sessions SET expires_at = ? WHERE user_id = ?', new Date(Date.now() - 1000).toISOString(), Number(expired.user.id));
     const cases = [
       { init: { token, body: { fcm_token: 'ExponentPushToken[abc-123]' } } },
       { init: { token, body: { fcm_token: 'push_placeholder_handset_dummy_zqxw' } } },
       { init: { body: { fcm_token: 'ExponentPushToken[anonymous]' } } },
       { init: { token: 'not-a-session', body: { fcm_token: 'ExponentPushToken[stale]' } } },
+      { init: { token: signedOut, body: { fcm_token: 'ExponentPushToken[signed-out]' } } },
+      { init: { token: expired.token, body: { fcm_token: 'ExponentPushToken[expired]' } } },
     ];
     for (const { init } of cases) {
       const reply = await server.request('POST', '/api/v1/auth/fcm-token', init);

@@ -329,6 +329,49 @@ describe('push alerts through the push service', () => {
     assert.deepEqual(byDevice(s.push.messages(), leaving.device), []);
   });
 
+  test('a phone that changes hands gets none of the alerts queued for its previous account, only its new account’s', async () => {
+    const cases = [
+      { name: 'taken over by a sign-in while the previous session is live', end: async () => undefined },
+      {
+        name: 'the previous session over, its token not yet dropped',
+        end: async (s: Stack, token: string) => {
+          await s.server.execute('UPDATE sessions SET expires_at = ? WHERE id IN (SELECT session_id FROM push_devices WHERE token = ?)', clock.toISOString(), token);
+        },
+      },
+    ];
+    for (const each of cases) {
+      const s = await stack();
+      const vip = await member(s, 'vip', ['VIP']);
+      // The VIP's alert about a VIP tip, waiting for another try: the service was down.
+      s.push.nextSends.push({ status: 503 });
+      const tip = await publish(s, { title: 'Réservé aux VIP' });
+      await s.drain();
+      assert.deepEqual(await outbox(s), [{ status: 'QUEUED', attempts: 1, error: 'HTTP 503' }], each.name);
+      const tried = s.push.messages().length;
+      const sentSince = () => byDevice(s.push.messages().slice(tried), vip.device);
+      await each.end(s, vip.device);
+      // Someone else signs in on that phone; the app sends its token with the new session.
+      const newcomer = await register(s.server);
+      const taken = await s.server.request('POST', '/api/v1/auth/fcm-token', { token: newcomer.token, body: { fcm_token: vip.device } });
+      assert.equal(taken.status, 200, `${each.name}: ${taken.text}`);
+      clock = new Date(clock.getTime() + 60_000);
+      await s.drain();
+      assert.deepEqual(sentSince(), [], `${each.name}: nothing meant for the VIP reaches the phone`);
+
+      // From now on the phone gets what its new account asked for, as that account sees it.
+      await settle(s, tip, 'WON');
+      await s.drain();
+      const [result, ...more] = sentSince();
+      assert.equal(more.length, 0, each.name);
+      assert.equal(result?.title, '✅ GAGNÉ · CÔTE 5 (VIP)', each.name);
+      const owners = await s.server.rows('SELECT DISTINCT o.user_id FROM push_outbox o JOIN push_devices d ON d.id = o.device_id WHERE d.token = ?', vip.device);
+      assert.deepEqual(owners.map((row) => row.user_id), [newcomer.user.id], each.name);
+      await s.server.close();
+      await s.push.close();
+      open.splice(0);
+    }
+  });
+
   test('without a push service nothing is sent and the outbox keeps what would have gone', async () => {
     const s = await stack({}, false);
     const phone = await member(s, 'phone');

@@ -95,7 +95,9 @@ export type DeviceOutcome = 'registered' | 'no-session' | 'held-elsewhere';
  * another account's live session holds moves only with a sign-in on that
  * phone (the phone changed hands): the first token a session registers,
  * within TAKEOVER_WINDOW_MS of its sign-in. Later, a bare registration
- * cannot take another member's phone, nor its alerts.
+ * cannot take another member's phone, nor its alerts. A token that moves to
+ * another account starts afresh: nothing queued for its previous account
+ * reaches the phone.
  */
 export async function registerDevice(
   db: Db,
@@ -117,7 +119,7 @@ export async function registerDevice(
     const holder = await trx
       .selectFrom('push_devices')
       .innerJoin('sessions', 'sessions.id', 'push_devices.session_id')
-      .select(['push_devices.user_id', 'sessions.revoked_at', 'sessions.expires_at'])
+      .select(['push_devices.id', 'push_devices.user_id', 'sessions.revoked_at', 'sessions.expires_at'])
       .where('push_devices.token', '=', token)
       .executeTakeFirst();
     const heldByAnother =
@@ -126,6 +128,11 @@ export async function registerDevice(
       const justSignedIn = now.getTime() - new Date(session.created_at).getTime() <= TAKEOVER_WINDOW_MS;
       const firstToken = (await trx.selectFrom('push_devices').select('id').where('session_id', '=', session.id).executeTakeFirst()) === undefined;
       if (!justSignedIn || !firstToken) return 'held-elsewhere';
+    }
+    if (holder !== undefined && holder.user_id !== session.user_id) {
+      // The phone changed hands: the previous account's alerts, written for what it may see, go with its device.
+      await trx.deleteFrom('push_outbox').where('device_id', '=', holder.id).execute();
+      await trx.deleteFrom('push_devices').where('id', '=', holder.id).execute();
     }
     await trx.deleteFrom('push_devices').where('session_id', '=', session.id).where('token', '<>', token).execute();
     await trx

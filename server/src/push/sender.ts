@@ -247,6 +247,8 @@ export class PushSender extends BackgroundLoop {
           .where('q.next_attempt_at', '<=', nowIso)
           .where('q.expires_at', '>', nowIso)
           .where('qd.web_auth', web ? 'is not' : 'is', null)
+          // Only to the account the alert was written for.
+          .whereRef('qd.user_id', '=', 'q.user_id')
           .orderBy('q.id')
           .limit(SEND_BATCH),
       )
