@@ -77,6 +77,9 @@ export interface AppShell {
 }
 
 /** Writes the manifest, the push handlers and the service worker into a web export. */
+/** Defined by `service_worker/push_worker.js`, which the worker imports before its routes. */
+declare function isServerPage(pathname: string): boolean;
+
 export async function writeAppShell(outputDir: string, root = PROJECT_ROOT): Promise<AppShell> {
   const indexPath = path.join(outputDir, 'index.html');
   if (!existsSync(indexPath)) throw new Error(`no index.html in ${outputDir}`);
@@ -117,12 +120,10 @@ export async function writeAppShell(outputDir: string, root = PROJECT_ROOT): Pro
       {
         // The page itself from the network, so that an open network always
         // brings the current shell; without one, the shell the worker installed with.
-        // Not the API nor the server's own pages (payment, password reset,
-        // account deletion). Workbox copies this function's text into the worker.
+        // Not the API nor the server's own pages. Workbox copies this function's
+        // text into the worker, where `isServerPage` is the push handlers' global.
         urlPattern: ({ request, url }) =>
-          request.mode === 'navigate' &&
-          url.origin === self.location.origin &&
-          !/^\/(api|pay|reset-password|delete-account|health)(\/|$)/.test(url.pathname),
+          request.mode === 'navigate' && url.origin === self.location.origin && !isServerPage(url.pathname),
         handler: 'NetworkOnly',
         options: { precacheFallback: { fallbackURL: '/index.html' } },
       },

@@ -26,13 +26,16 @@ async function windows() {
   return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
 }
 
-// The server's own pages (payment, password reset, account deletion) share the origin but are not
-// the app, which could not take a tap there; the same list the worker's page rule leaves to the server.
-const SERVER_PAGES = /^\/(api|pay|reset-password|delete-account|health)(\/|$)/;
+// The server's own pages (the API, payment, password reset, account deletion, health) share the
+// origin but are not the app: a tap cannot be taken there, and the worker leaves their loads to the
+// server. A global of the worker: its page rule (built with the worker) calls it too.
+function isServerPage(pathname) {
+  return /^\/(api|pay|reset-password|delete-account|health)(\/|$)/.test(pathname);
+}
 
 function isAppWindow(client) {
   const url = new URL(client.url);
-  return url.origin === self.location.origin && !SERVER_PAGES.test(url.pathname);
+  return url.origin === self.location.origin && !isServerPage(url.pathname);
 }
 
 self.addEventListener('push', (event) => {
