@@ -1,5 +1,5 @@
 import type { PushDevice, PushPermission, PushTap, WebPushSubscription } from './push_device_types';
-import { runsInstalled } from './web_app';
+import { runsInstalled, runsOnIos } from './web_app';
 
 export type { PushDevice, PushPermission, PushTap, RefusalSettings, Unsubscribe, WebPushSubscription } from './push_device_types';
 
@@ -69,7 +69,10 @@ export const pushDevice: PushDevice = {
   // A browser's site settings cannot be opened from the page.
   openSettings: async () => undefined,
   // Installed, the app has no address bar: its permission is in the phone's settings of the app.
-  refusalSettings: () => (runsInstalled() ? 'installedApp' : 'site'),
+  refusalSettings: () => {
+    if (!runsInstalled()) return 'site';
+    return runsOnIos() ? 'installedIphoneApp' : 'installedApp';
+  },
   token: async () => undefined,
   async webSubscription(serverKey): Promise<WebPushSubscription | undefined> {
     if (!supported || Notification.permission !== 'granted') return undefined;

@@ -9,7 +9,7 @@ export type PushPermission = 'granted' | 'denied' | 'undetermined';
  * app installed on the phone, its page in the phone's settings. A page cannot
  * open the last two: the user is told the way.
  */
-export type RefusalSettings = 'app' | 'site' | 'installedApp';
+export type RefusalSettings = 'app' | 'site' | 'installedApp' | 'installedIphoneApp';
 
 /** A notification the user opened, with the data it carried (not yet read: the records do that). */
 export interface PushTap {

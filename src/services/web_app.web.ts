@@ -37,11 +37,15 @@ export function runsInstalled(): boolean {
   return standalone || (navigator as Navigator & { standalone?: boolean }).standalone === true;
 }
 
+/** An iPhone or iPad (iPadOS tells itself a Mac with a touch screen). */
+export function runsOnIos(): boolean {
+  return /iPad|iPhone|iPod/.test(navigator.userAgent) || (navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1);
+}
+
 /** Safari on an iPhone or iPad, where "Sur l'écran d'accueil" of the share sheet installs the page. */
 function isIosSafari(): boolean {
   const agent = navigator.userAgent;
-  const ios = /iPad|iPhone|iPod/.test(agent) || (navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1);
-  return ios && /Safari\//.test(agent) && !/CriOS|FxiOS|EdgiOS|OPiOS|GSA\//.test(agent);
+  return runsOnIos() && /Safari\//.test(agent) && !/CriOS|FxiOS|EdgiOS|OPiOS|GSA\//.test(agent);
 }
 
 let workbox: Workbox | undefined;

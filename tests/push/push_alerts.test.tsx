@@ -254,7 +254,7 @@ describe('the profile\'s Notifications', () => {
     expect(phone.questions).toBe(0);
   });
 
-  test.each(['site', 'installedApp'] as const)(
+  test.each(['site', 'installedApp', 'installedIphoneApp'] as const)(
     'refused for good in a browser (%s), whose settings a page cannot open: says the way there, no ACTIVER',
     async (where) => {
       storeValue('auth_token', 'tok');

@@ -93,6 +93,10 @@ export const BLOCKED_TEXTS: Record<Exclude<RefusalSettings, 'app'>, { what: stri
     what: "Les notifications sont bloquées pour l'application.",
     how: "Pour les autoriser : dans les paramètres d'Android, ouvrez «\u00a0Applications\u00a0», puis «\u00a0Kelvora\u00a0», puis «\u00a0Notifications\u00a0».",
   },
+  installedIphoneApp: {
+    what: "Les notifications sont bloquées pour l'application.",
+    how: 'Pour les autoriser : ouvrez «\u00a0Réglages\u00a0», puis «\u00a0Notifications\u00a0», puis «\u00a0Kelvora\u00a0», et activez «\u00a0Autoriser les notifications\u00a0».',
+  },
 };
 
 function BlockedHere({ where }: { where: Exclude<RefusalSettings, 'app'> }) {
