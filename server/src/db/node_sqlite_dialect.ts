@@ -51,6 +51,16 @@ export class NodeSqliteDatabase implements SqliteDatabase {
     return wrapped;
   }
 
+  /**
+   * The rows of a read, run at once on its kept statement while no
+   * transaction holds the connection: what it reads is then committed.
+   * undefined inside a transaction, whose reads must wait for it.
+   */
+  readNow(sql: string, parameters: readonly SQLInputValue[]): unknown[] | undefined {
+    if (this.raw.isTransaction) return undefined;
+    return this.prepare(sql).all(parameters);
+  }
+
   close(): void {
     this.statements.clear();
     if (this.raw.isOpen) this.raw.close();

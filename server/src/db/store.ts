@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { type CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
 import { NodeSqliteDatabase, NodeSqliteDialect } from './node_sqlite_dialect.ts';
 import type { Schema } from './schema.ts';
 
@@ -9,6 +9,15 @@ export type Engine = 'sqlite' | 'postgres';
 
 /** The database as every query of the server sees it, or one transaction of it. */
 export type Db = Kysely<Schema>;
+
+/** A value a prepared read takes at each call. */
+export type ReadValue = string | number | null;
+
+/** A read built once, run with the values of its named slots. */
+export type PreparedRead<Row, Name extends string> = (values: Readonly<Record<Name, ReadValue>>) => Promise<Row[]>;
+
+/** Writes a prepared read with Kysely; `slot(name)` stands where a call's value goes. */
+export type ReadBuilder<Row, Name extends string> = (db: Db, slot: (name: Name) => string) => CompiledQuery<Row>;
 
 /** Where the data lives: a PostgreSQL address, or else the SQLite file. */
 export interface StoreOptions {
@@ -40,6 +49,15 @@ export interface Store {
    * freed) the WAL is checkpointed and emptied; PostgreSQL vacuums them.
    */
   reclaim(tables: readonly (keyof Schema)[]): Promise<void>;
+  /**
+   * A read that runs on every request (the tips revision, the reader's
+   * categories), built once with Kysely and bound anew at each call. On
+   * SQLite it runs at once on the connection's kept statement when no
+   * transaction holds the connection, as Kysely's executor costs more than
+   * such a read; inside a transaction, and on PostgreSQL, it goes through
+   * Kysely, which waits for its connection as any query does.
+   */
+  prepareRead<Row, Name extends string>(names: readonly Name[], build: ReadBuilder<Row, Name>): PreparedRead<Row, Name>;
   /** Runs a text of several statements (a migration step) on the given connection or transaction. */
   script(on: Kysely<Schema>, text: string): Promise<void>;
   close(): Promise<void>;
@@ -70,6 +88,43 @@ export function redactUrl(url: string): string {
   }
 }
 
+// What a slot holds while Kysely compiles its read: no value of this server
+// starts with a NUL character (requests holding one are refused).
+const SLOT_MARK = '\u0000slot:';
+
+/**
+ * Compiles a prepared read once and returns its runner: each call binds the
+ * slots' values in the compiled parameters, then `runNow` may answer at
+ * once, else Kysely runs it.
+ */
+function preparedRead<Row, Name extends string>(
+  db: Db,
+  names: readonly Name[],
+  build: ReadBuilder<Row, Name>,
+  runNow: (text: string, parameters: readonly ReadValue[]) => Row[] | undefined,
+): PreparedRead<Row, Name> {
+  const compiled = build(db, (name) => `${SLOT_MARK}${name}`);
+  const used = new Set<string>();
+  const parts = compiled.parameters.map((value): { slot: Name } | { value: ReadValue } => {
+    if (typeof value === 'string' && value.startsWith(SLOT_MARK)) {
+      const slot = names.find((name) => name === value.slice(SLOT_MARK.length));
+      if (slot === undefined) throw new Error(`prepared read: unknown slot in ${value}`);
+      used.add(slot);
+      return { slot };
+    }
+    if (typeof value !== 'string' && typeof value !== 'number' && value !== null) {
+      throw new Error('prepared read: a fixed parameter is neither text, number nor null');
+    }
+    return { value };
+  });
+  const unused = names.filter((name) => !used.has(name));
+  if (unused.length > 0) throw new Error(`prepared read: slots never used: ${unused.join(', ')}`);
+  return async (values) => {
+    const parameters = parts.map((part) => ('slot' in part ? values[part.slot] : part.value));
+    return runNow(compiled.sql, parameters) ?? (await db.executeQuery<Row>({ ...compiled, parameters })).rows;
+  };
+}
+
 export function openSqliteFile(file: string): DatabaseSync {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
   const raw = new DatabaseSync(file);
@@ -91,6 +146,8 @@ function sqliteStore(file: string): Store {
     db,
     location: file,
     read: (fn) => db.transaction().setAccessMode('read only').execute(fn),
+    prepareRead: <Row, Name extends string>(names: readonly Name[], build: ReadBuilder<Row, Name>) =>
+      preparedRead(db, names, build, (text, parameters) => database.readNow(text, parameters) as Row[] | undefined),
     async reclaim() {
       // The older copies of the freed pages live on in the WAL until it is reset.
       await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
@@ -134,6 +191,7 @@ async function postgresStore(url: string, poolSize: number): Promise<Store> {
     db,
     location: redactUrl(url),
     read: (fn) => fn(db),
+    prepareRead: (names, build) => preparedRead(db, names, build, () => undefined),
     async reclaim(tables) {
       // Outside any transaction, as VACUUM must be; it blocks no reader or writer.
       await sql`VACUUM (INDEX_CLEANUP ON) ${sql.join(tables.map((table) => sql.table(table)))}`.execute(db);

@@ -1,6 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Schema } from '../db/schema.ts';
-import { fold, type Db } from '../db/store.ts';
+import { fold, type Db, type Store } from '../db/store.ts';
 import { CATEGORIES, type Category, FREE_CATEGORY, type ResultStatus } from '@kelvora/contract/categories';
 import { planOf } from '@kelvora/contract/plans';
 import type { BookingCodeJson, PredictionJson, SelectionJson, TipRowJson } from '@kelvora/contract/tip';
@@ -287,32 +287,50 @@ export async function listFeed(db: Db, filter: FeedFilter, open: readonly Catego
   return toJson(rows, open, db);
 }
 
+interface ReaderRow {
+  revision: number;
+  is_admin: number | null;
+  has_vip: number;
+  has_montante: number;
+}
+
+/** What a feed request depends on besides its filter. */
+export interface FeedReader {
+  revision: number;
+  open: Category[];
+}
+
 /**
- * What a feed request depends on besides its filter, in one round trip: the
- * tips revision and the categories open to the session's account (none
- * signed in: null hash). Read on every request, so that a payment, an
- * expiry or a tip published on another instance shows at once.
+ * What a feed request depends on besides its filter, in one read: the tips
+ * revision and the categories open to the session's account (none signed
+ * in: null hash). Read on every request, so that a payment, an expiry, a
+ * sign-out or a tip published on another instance shows at once.
  */
-export async function feedReader(db: Db, tokenHash: string | null, nowIso: string): Promise<{ revision: number; open: Category[] }> {
-  const running = (plan: string) =>
-    sql`CASE WHEN EXISTS (SELECT 1 FROM subscriptions s
-      WHERE s.user_id = u.id AND s.plan_code = ${plan} AND s.expires_at > ${nowIso}) THEN 1 ELSE 0 END`;
-  const { rows } = await sql<{ revision: number; is_admin: number | null; has_vip: number; has_montante: number }>`
-    SELECT t.revision, u.is_admin, ${running('VIP')} AS has_vip, ${running('MONTANTE')} AS has_montante
-    FROM tips_revision t
-    LEFT JOIN users u ON u.id = (SELECT user_id FROM sessions
-      WHERE token_hash = ${tokenHash} AND revoked_at IS NULL AND expires_at > ${nowIso})`.execute(db);
-  const row = rows[0];
-  if (!row) throw new Error('tips_revision has no row');
-  return {
-    revision: row.revision,
-    open: openCategories({ isAdmin: row.is_admin === 1, hasVip: row.has_vip === 1, hasMontante: row.has_montante === 1 }),
+export function feedReader(store: Store): (tokenHash: string | null, nowIso: string) => Promise<FeedReader> {
+  const read = store.prepareRead(['tokenHash', 'now'], (db, slot: (name: 'tokenHash' | 'now') => string) => {
+    const running = (plan: string) =>
+      sql`CASE WHEN EXISTS (SELECT 1 FROM subscriptions s
+        WHERE s.user_id = u.id AND s.plan_code = ${plan} AND s.expires_at > ${slot('now')}) THEN 1 ELSE 0 END`;
+    return sql<ReaderRow>`
+      SELECT t.revision, u.is_admin, ${running('VIP')} AS has_vip, ${running('MONTANTE')} AS has_montante
+      FROM tips_revision t
+      LEFT JOIN users u ON u.id = (SELECT user_id FROM sessions
+        WHERE token_hash = ${slot('tokenHash')} AND revoked_at IS NULL AND expires_at > ${slot('now')})`.compile(db);
+  });
+  return async (tokenHash, nowIso) => {
+    const row = (await read({ tokenHash, now: nowIso }))[0];
+    if (!row) throw new Error('tips_revision has no row');
+    return {
+      revision: row.revision,
+      open: openCategories({ isAdmin: row.is_admin === 1, hasVip: row.has_vip === 1, hasMontante: row.has_montante === 1 }),
+    };
   };
 }
 
-/** Moves on every write to predictions or prediction_selections (triggers). */
-export async function tipsRevision(db: Db): Promise<number> {
-  return (await db.selectFrom('tips_revision').select('revision').executeTakeFirst())?.revision ?? 0;
+/** The tips revision, which moves on every write to the tips tables (triggers). */
+export function tipsRevision(store: Store): () => Promise<number> {
+  const read = store.prepareRead([], (db) => db.selectFrom('tips_revision').select('revision').compile());
+  return async () => (await read({}))[0]?.revision ?? 0;
 }
 
 /** Finished tips are the service's track record: shown open to everyone. */

@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 
 /*
@@ -40,9 +40,15 @@ export function webAppDirectives(apiOrigins: readonly string[]): Record<string, 
   };
 }
 
+/**
+ * Helmet's headers on every answer. Its middleware is built once, here:
+ * @fastify/helmet builds it again for each request (every option checked,
+ * the CSP parsed), which cost more than the rest of a kept answer. The
+ * hook is the one that plugin adds, on the root instance, so every route,
+ * the not-found handler and the errors get the same headers.
+ */
 export async function registerSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions): Promise<void> {
-  await app.register(helmet, {
-    global: true,
+  const apply = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: webAppDirectives(options.apiOrigins) },
     // Keeps the reset token of /reset-password out of any Referer (the form
     // pages relax it to same-origin, see http/forms.ts).
@@ -53,5 +59,10 @@ export async function registerSecurityHeaders(app: FastifyInstance, options: Sec
     crossOriginOpenerPolicy: { policy: 'same-origin' },
     crossOriginResourcePolicy: { policy: 'same-origin' },
     crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    apply(request.raw, reply.raw, (error) => {
+      done(error === undefined || error instanceof Error ? error : new Error(String(error)));
+    });
   });
 }

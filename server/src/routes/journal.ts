@@ -25,8 +25,10 @@ function minuteOf(date: Date): string {
  * and the minute, since a kick-off reveals content.
  */
 export function journalRoutes(ctx: AppContext) {
-  const { db, store } = ctx;
+  const { store } = ctx;
   const cache = new AnswerCache(CACHE_ENTRIES, CACHE_BYTES);
+  const readFeedReader = feedReader(store);
+  const readRevision = tipsRevision(store);
   let kept: { revision: number; minute: string } | null = null;
 
   /** `build` gives the serialised body, written from the route's answer schema. */
@@ -48,7 +50,7 @@ export function journalRoutes(ctx: AppContext) {
 
     api.get('/journal/head', { schema: { response: answers(JournalHeadAnswer) } }, async (request, reply) => {
       const minute = minuteOf(ctx.now());
-      const found = await answer(await tipsRevision(db), minute, '["head"]', async () =>
+      const found = await answer(await readRevision(), minute, '["head"]', async () =>
         serialised(reply, JournalHeadAnswer, await store.read(async (on) => ({ data: await journalHead(on) }))),
       );
       return sendAnswer(request, reply, found, ctx);
@@ -58,7 +60,7 @@ export function journalRoutes(ctx: AppContext) {
       const now = ctx.now();
       const after = Number(request.query.after ?? 0);
       const limit = Math.min(Math.max(Number(request.query.limit ?? JOURNAL_PAGE_DEFAULT), 1), JOURNAL_PAGE_MAX);
-      const { revision, open } = await feedReader(db, sessionTokenHash(request), now.toISOString());
+      const { revision, open } = await readFeedReader(sessionTokenHash(request), now.toISOString());
       const key = JSON.stringify(['page', open.join(','), after, limit]);
       const found = await answer(revision, minuteOf(now), key, async () =>
         serialised(reply, JournalPageAnswer, await store.read(async (on) => ({ data: await journalPage(on, after, limit, open, now) }))),
@@ -69,7 +71,7 @@ export function journalRoutes(ctx: AppContext) {
     api.get('/journal/tips/:id', { schema: { params: IdParams, response: answers(TipJournalAnswer) } }, async (request, reply) => {
       const now = ctx.now();
       const id = Number(request.params.id);
-      const { revision, open } = await feedReader(db, sessionTokenHash(request), now.toISOString());
+      const { revision, open } = await readFeedReader(sessionTokenHash(request), now.toISOString());
       const key = JSON.stringify(['tip', open.join(','), id]);
       // A tip the journal does not hold is not kept: it is answered 404 each time.
       const found = await answer(revision, minuteOf(now), key, async () => {

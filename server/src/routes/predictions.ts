@@ -27,6 +27,8 @@ const CACHE_BYTES = 32 * 1024 * 1024;
 export function predictionRoutes(ctx: AppContext) {
   const { db, store } = ctx;
   const cache = new AnswerCache(CACHE_ENTRIES, CACHE_BYTES);
+  const readFeedReader = feedReader(store);
+  const readRevision = tipsRevision(store);
   let cachedRevision: number | null = null;
 
   // An answer depends only on the tips tables and on what its key names. Any
@@ -64,7 +66,7 @@ export function predictionRoutes(ctx: AppContext) {
       const normalized = normalizeFilter(filter);
       // Today's tips come first, so the local day is part of the key.
       const today = localDate(now);
-      const { revision, open } = await feedReader(db, sessionTokenHash(request), now.toISOString());
+      const { revision, open } = await readFeedReader(sessionTokenHash(request), now.toISOString());
       const key = JSON.stringify([
         'feed',
         open.join(','),
@@ -82,7 +84,7 @@ export function predictionRoutes(ctx: AppContext) {
     });
 
     api.get('/history/predictions', { schema: { response: answers(PredictionList) } }, async (request, reply) => {
-      const kept = await answer(await tipsRevision(db), '["history"]', async () =>
+      const kept = await answer(await readRevision(), '["history"]', async () =>
         serialised(reply, PredictionList, await store.read(async (on) => ({ data: await listHistory(on) }))),
       );
       return sendAnswer(request, reply, kept, ctx);
@@ -92,7 +94,7 @@ export function predictionRoutes(ctx: AppContext) {
     // complete weeks, 12 months) end today, so the local day is the key.
     api.get('/predictions/stats', { schema: { response: answers(StatsAnswer) } }, async (request, reply) => {
       const today = localDate(ctx.now());
-      const kept = await answer(await tipsRevision(db), JSON.stringify(['stats', today]), async () =>
+      const kept = await answer(await readRevision(), JSON.stringify(['stats', today]), async () =>
         serialised(reply, StatsAnswer, await store.read(async (on) => ({ data: await trackRecord(on, today) }))),
       );
       return sendAnswer(request, reply, kept, ctx);
@@ -100,7 +102,7 @@ export function predictionRoutes(ctx: AppContext) {
 
     // The same for every reader: a step carries its tip's day, odds and result, never its selections.
     api.get('/montantes', { schema: { response: answers(MontanteList) } }, async (request, reply) => {
-      const kept = await answer(await tipsRevision(db), '["montantes"]', async () =>
+      const kept = await answer(await readRevision(), '["montantes"]', async () =>
         serialised(reply, MontanteList, await store.read(async (on) => ({ data: await listMontantes(on) }))),
       );
       return sendAnswer(request, reply, kept, ctx);
