@@ -96,6 +96,33 @@ describe(`storage on ${ENGINE}`, () => {
     );
     assert.equal(await store.db.selectFrom('meta').select('key').where('key', '=', 'half').executeTakeFirst(), undefined);
   });
+
+  test('a prepared read binds each call’s values and never reads what an open transaction wrote', async () => {
+    const read = store.prepareRead(['first', 'second'], (db, slot) =>
+      db.selectFrom('meta').select(['key', 'value']).where('key', 'in', [slot('first'), slot('second'), 'fixed']).orderBy('key').compile(),
+    );
+    const rows = async (first: string, second: string) => (await read({ first, second })).map((row) => `${row.key}=${row.value}`);
+    await store.db.insertInto('meta').values([{ key: 'one', value: '1' }, { key: 'two', value: '2' }, { key: 'fixed', value: 'f' }]).execute();
+    assert.deepEqual(await rows('one', 'two'), ['fixed=f', 'one=1', 'two=2']);
+    assert.deepEqual(await rows('two', 'none'), ['fixed=f', 'two=2']);
+
+    // Issued while a write transaction holds its change, then rolled back: the read gets the committed row.
+    let during: Promise<string[]> | undefined;
+    await assert.rejects(
+      store.db.transaction().execute(async (trx) => {
+        await trx.updateTable('meta').set({ value: 'uncommitted' }).where('key', '=', 'one').execute();
+        during = rows('one', 'none');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        throw new Error('rolled back');
+      }),
+      /rolled back/,
+    );
+    assert.deepEqual(await during, ['fixed=f', 'one=1']);
+    await store.db.updateTable('meta').set({ value: 'changed' }).where('key', '=', 'one').execute();
+    assert.deepEqual(await rows('one', 'none'), ['fixed=f', 'one=changed'], 'a committed change shows at the next call');
+
+    assert.throws(() => store.prepareRead(['first', 'unused'], (db, slot) => db.selectFrom('meta').select('key').where('key', '=', slot('first')).compile()), /unused/);
+  });
 });
 
 test('npm run server:migrate applies the migrations without starting the server, then finds nothing to do', async () => {
