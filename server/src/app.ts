@@ -39,6 +39,8 @@ import {
   type ServerOptions,
 } from './settings.ts';
 
+const DEBUG_LEVELS = new Set(['debug', 'trace']);
+
 // Every request body is a few short texts; anything bigger is refused early.
 export const BODY_LIMIT = 16 * 1024;
 
@@ -171,7 +173,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       // How often Node looks for requests past their time.
       connectionsCheckingInterval: Math.min(2_000, Math.max(100, Math.floor(timeouts.requestMs / 4))),
     },
-    // Per-request lines only at debug level (onResponse hook below).
+    // Per-request lines only at debug level (the onResponse hook below).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrust(options.trustProxy ?? 0),
@@ -228,10 +230,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // A NUL character has no place in any text of this API, and PostgreSQL
   // refuses it in a text value: it is turned away here, for every route.
-  app.addHook('preValidation', async (request) => {
-    if (holdsNul(request.params) || holdsNul(request.query) || holdsNul(request.body)) {
-      throw new HttpError(400, messages.nulCharacter);
-    }
+  // (The hooks run on every request: callback ones cost no promise.)
+  app.addHook('preValidation', (request, _reply, done) => {
+    const refused = holdsNul(request.params) || holdsNul(request.query) || holdsNul(request.body);
+    done(refused ? new HttpError(400, messages.nulCharacter) : undefined);
   });
 
   // JSON as usual, except that an empty body counts as no body (a bodiless
@@ -256,25 +258,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     https: configuredUrl?.startsWith('https:') ?? false,
   });
 
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    done(null, payload);
   });
 
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.debug(
-      { method: request.method, route: request.routeOptions.url ?? request.url.split('?')[0], status: reply.statusCode },
-      'request',
-    );
-  });
+  // Per-request lines only at debug level: the hook is left out otherwise.
+  if (DEBUG_LEVELS.has(app.log.level)) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.debug(
+        { method: request.method, route: request.routeOptions.url ?? request.url.split('?')[0], status: reply.statusCode },
+        'request',
+      );
+      done();
+    });
+  }
 
   await app.register(
     async (api) => {
       // JSON only: a form or text body is what a foreign page can post
       // without asking (no CORS preflight), so it never reaches a route.
-      api.addHook('onRequest', async (request) => {
-        if (hasBody(request) && !isJsonType(request.headers['content-type'])) {
-          throw new HttpError(415, messages.mediaType);
-        }
+      api.addHook('onRequest', (request, _reply, done) => {
+        const refused = hasBody(request) && !isJsonType(request.headers['content-type']);
+        done(refused ? new HttpError(415, messages.mediaType) : undefined);
       });
       await api.register(authRoutes(ctx));
       await api.register(accountRoutes(ctx));

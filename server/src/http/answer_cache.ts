@@ -107,6 +107,12 @@ export function serialised<Answer extends TSchema>(reply: FastifyReply, schema: 
   return reply.serializeInput(value as Record<string, unknown>, schema as unknown as Record<string, unknown>);
 }
 
+/**
+ * Options of a route that answers with sendAnswer: its answers carry their
+ * compressed forms, so the compression plugin's hooks are left off it.
+ */
+export const KEPT_ANSWERS = { compress: false } as const;
+
 export interface AnswerOptions {
   /** Send the validator and answer 304 to a matching If-None-Match. */
   etags: boolean;

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { sessionTokenHash, type AppContext } from '../context.ts';
 import { JOURNAL_PAGE_DEFAULT, JOURNAL_PAGE_MAX, journalHead, journalPage, tipJournal } from '../domain/journal.ts';
 import { feedReader, tipsRevision } from '../domain/predictions.ts';
-import { AnswerCache, CachedAnswer, sendAnswer, serialised } from '../http/answer_cache.ts';
+import { AnswerCache, CachedAnswer, KEPT_ANSWERS, sendAnswer, serialised } from '../http/answer_cache.ts';
 import { HttpError } from '../http/errors.ts';
 
 // Pages are keyed by their bounds and the reader's categories: a bounded
@@ -48,7 +48,7 @@ export function journalRoutes(ctx: AppContext) {
   return async function register(app: FastifyInstance): Promise<void> {
     const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-    api.get('/journal/head', { schema: { response: answers(JournalHeadAnswer) } }, async (request, reply) => {
+    api.get('/journal/head', { ...KEPT_ANSWERS, schema: { response: answers(JournalHeadAnswer) } }, async (request, reply) => {
       const minute = minuteOf(ctx.now());
       const found = await answer(await readRevision(), minute, '["head"]', async () =>
         serialised(reply, JournalHeadAnswer, await store.read(async (on) => ({ data: await journalHead(on) }))),
@@ -56,7 +56,7 @@ export function journalRoutes(ctx: AppContext) {
       return sendAnswer(request, reply, found, ctx);
     });
 
-    api.get('/journal', { schema: { querystring: JournalPageQuery, response: answers(JournalPageAnswer) } }, async (request, reply) => {
+    api.get('/journal', { ...KEPT_ANSWERS, schema: { querystring: JournalPageQuery, response: answers(JournalPageAnswer) } }, async (request, reply) => {
       const now = ctx.now();
       const after = Number(request.query.after ?? 0);
       const limit = Math.min(Math.max(Number(request.query.limit ?? JOURNAL_PAGE_DEFAULT), 1), JOURNAL_PAGE_MAX);
@@ -68,7 +68,7 @@ export function journalRoutes(ctx: AppContext) {
       return sendAnswer(request, reply, found, ctx);
     });
 
-    api.get('/journal/tips/:id', { schema: { params: IdParams, response: answers(TipJournalAnswer) } }, async (request, reply) => {
+    api.get('/journal/tips/:id', { ...KEPT_ANSWERS, schema: { params: IdParams, response: answers(TipJournalAnswer) } }, async (request, reply) => {
       const now = ctx.now();
       const id = Number(request.params.id);
       const { revision, open } = await readFeedReader(sessionTokenHash(request), now.toISOString());

@@ -16,7 +16,7 @@ import {
 } from '../domain/predictions.ts';
 import { listMontantes } from '../domain/montantes.ts';
 import { trackRecord } from '../domain/stats.ts';
-import { AnswerCache, CachedAnswer, sendAnswer, serialised } from '../http/answer_cache.ts';
+import { AnswerCache, CachedAnswer, KEPT_ANSWERS, sendAnswer, serialised } from '../http/answer_cache.ts';
 import { localDate } from '../time.ts';
 
 // Keys hold free-text searches, so the cache is bounded; a full feed is a
@@ -53,7 +53,7 @@ export function predictionRoutes(ctx: AppContext) {
 
   return async function register(app: FastifyInstance): Promise<void> {
     const api = app.withTypeProvider<TypeBoxTypeProvider>();
-    api.get('/predictions', { schema: { querystring: FeedQuery, response: answers(PredictionList) } }, async (request, reply) => {
+    api.get('/predictions', { ...KEPT_ANSWERS, schema: { querystring: FeedQuery, response: answers(PredictionList) } }, async (request, reply) => {
       const now = ctx.now();
       const query = request.query;
       const filter = {
@@ -83,7 +83,7 @@ export function predictionRoutes(ctx: AppContext) {
       return sendAnswer(request, reply, kept, ctx);
     });
 
-    api.get('/history/predictions', { schema: { response: answers(PredictionList) } }, async (request, reply) => {
+    api.get('/history/predictions', { ...KEPT_ANSWERS, schema: { response: answers(PredictionList) } }, async (request, reply) => {
       const kept = await answer(await readRevision(), '["history"]', async () =>
         serialised(reply, PredictionList, await store.read(async (on) => ({ data: await listHistory(on) }))),
       );
@@ -92,7 +92,7 @@ export function predictionRoutes(ctx: AppContext) {
 
     // Open to everyone and the same for every reader; the windows (30 days,
     // complete weeks, 12 months) end today, so the local day is the key.
-    api.get('/predictions/stats', { schema: { response: answers(StatsAnswer) } }, async (request, reply) => {
+    api.get('/predictions/stats', { ...KEPT_ANSWERS, schema: { response: answers(StatsAnswer) } }, async (request, reply) => {
       const today = localDate(ctx.now());
       const kept = await answer(await readRevision(), JSON.stringify(['stats', today]), async () =>
         serialised(reply, StatsAnswer, await store.read(async (on) => ({ data: await trackRecord(on, today) }))),
@@ -101,7 +101,7 @@ export function predictionRoutes(ctx: AppContext) {
     });
 
     // The same for every reader: a step carries its tip's day, odds and result, never its selections.
-    api.get('/montantes', { schema: { response: answers(MontanteList) } }, async (request, reply) => {
+    api.get('/montantes', { ...KEPT_ANSWERS, schema: { response: answers(MontanteList) } }, async (request, reply) => {
       const kept = await answer(await readRevision(), '["montantes"]', async () =>
         serialised(reply, MontanteList, await store.read(async (on) => ({ data: await listMontantes(on) }))),
       );
