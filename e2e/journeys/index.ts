@@ -6,7 +6,7 @@ import { appUpdate, installableApp } from './installed_app.ts';
 import { keptFeedOffline } from './kept_feed.ts';
 import { montanteLadder } from './montante.ts';
 import { vipMember } from './member.ts';
-import { codeNotLoadedYet, serverDown, serverStopsMidSession, sessionWithoutServer } from './offline.ts';
+import { codeNotLoadedYet, failuresAskedAgain, serverDown, serverStopsMidSession, sessionWithoutServer } from './offline.ts';
 import { cancelledPayment, fedapayPurchase, montantePurchase, vipPurchase } from './purchase.ts';
 import { trackRecord } from './record.ts';
 import { deletionWebPage, pauseThenDeleteAccount } from './responsible.ts';
@@ -41,6 +41,7 @@ export const journeys: Journey[] = [
   serverDown,
   serverStopsMidSession,
   codeNotLoadedYet,
+  failuresAskedAgain,
   sessionWithoutServer,
   keptFeedOffline,
   installableApp,

@@ -9,10 +9,12 @@ import {
   pullDown,
   see,
   seeHome,
+  serverStats,
   seeLogin,
   serverFeed,
   signIn,
   startSignedIn,
+  stripOf,
   tab,
   TABS,
   tap,
@@ -168,7 +170,7 @@ export const codeNotLoadedYet: Journey = {
 };
 
 export const sessionWithoutServer: Journey = {
-  name: 'a signed-in start without the server keeps the session; the check runs again once the browser is online',
+  name: 'a signed-in start without the server keeps the session; the check and the kept feed run again once the browser is online',
   async run(t) {
     const { page, context } = t;
     // The build served on its own, so that it still loads while the server is stopped.
@@ -195,11 +197,73 @@ export const sessionWithoutServer: Journey = {
     } finally {
       await t.server.start();
     }
-    // The browser back online: the stored token is checked again, and the server's answer applies.
+    // The browser back online: the stored token is checked again, and the server's answer applies;
+    // the feed shown from the kept copy is asked for again too, and the banner goes.
     await context.setOffline(true);
     await context.setOffline(false);
     await until('the token checked again', () => profileChecks.includes(200));
-    await tap(button(page, 'RÉESSAYER'));
+    await notSee(page, /^Hors ligne · données du /);
     await cards(page).first().waitFor();
+  },
+};
+
+const RECORD_FAILED = `Erreur lors du chargement du bilan: ${NETWORK}`;
+
+export const failuresAskedAgain: Journey = {
+  name: 'failures asked again: the home figures failed with the server stopped, /bilan opened after the restart asks anew; the browser back online asks the feed anew',
+  async run(t) {
+    const { page, context } = t;
+    const apiCalls: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith('/api/')) apiCalls.push(`${url.pathname}${url.search}`);
+    });
+    const statsCalls = () => apiCalls.filter((call) => call === '/api/v1/predictions/stats').length;
+    const feedCalls = (type: string) => apiCalls.filter((call) => call === `/api/v1/predictions?type=${type}`).length;
+
+    await t.server.stop();
+    try {
+      // The build served alone: the page loads, every request to the server fails.
+      await page.goto(`${t.staticHost.origin}/`);
+      await seeHome(page);
+      await see(page, FEED_FAILED);
+      await until('the figures asked for once', () => statsCalls() === 1);
+      const strip = page.getByTestId('stats-strip');
+      await until('a dash for each figure', async () => (await strip.getByText('—', { exact: true }).count()) === 3);
+    } finally {
+      await t.server.start();
+    }
+
+    // The page opened once the server is back asks for the figures itself, instead of showing the old failure.
+    const stats = await serverStats(t);
+    await tap(page.getByTestId('stats-strip'));
+    await see(page, 'BILAN DES PRONOSTICS', 'PAR CATÉGORIE');
+    await notSee(page, RECORD_FAILED);
+    await page.getByTestId('record-row').first().getByText(`sur ${stats.overall.settled} pronostics`, { exact: true }).waitFor();
+    assert.equal(statsCalls(), 2, apiCalls.join(', '));
+
+    // The home strip shows the figures that page got, without asking again.
+    await tap(button(page, 'Retour'));
+    await seeHome(page);
+    const [winRate] = stripOf(stats.overall);
+    await page.getByTestId('stats-strip').getByText(winRate, { exact: true }).waitFor();
+    assert.equal(statsCalls(), 2, apiCalls.join(', '));
+
+    // A category opened with the server stopped fails; the browser back online asks for it once more, by itself.
+    await t.server.stop();
+    try {
+      await tap(tab(page, TABS.cote50));
+      await see(page, FEED_FAILED);
+    } finally {
+      await t.server.start();
+    }
+    const before = feedCalls('COTE_50');
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await notSee(page, FEED_FAILED);
+    await until('a tip or the empty category', async () =>
+      (await cards(page).count()) > 0 || (await text(page, 'Aucun pronostic disponible dans cette catégorie pour le moment.').count()) > 0,
+    );
+    assert.equal(feedCalls('COTE_50'), before + 1, apiCalls.join(', '));
   },
 };

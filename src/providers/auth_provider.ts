@@ -2,20 +2,18 @@ import { isApiError, isRejectedWith } from '../core/network/api_error';
 import { ApiClient } from '../core/network/api_client';
 import { failureText } from '../core/network/failure_messages';
 import { asObject, decodeJson } from '../core/network/json';
-import { onReconnectChance, type Unsubscribe } from '../core/network/reconnect_events';
+import type { Unsubscribe } from '../core/network/reconnect_events';
 import { AUTH_TOKEN_KEY, AUTH_USER_KEY, getPreferences, type PreferencesStore } from '../core/storage/preferences';
 import type { SessionModel } from '../models/session_model';
 import { UserModel } from '../models/user_model';
 import type { PauseDays } from '@kelvora/contract/account_rules';
 import { ApiService } from '../services/api_service';
 import { notifierProvider, plainProvider, type StateCell } from './container';
+import { type ReconnectEvents, reconnectEventsProvider } from './reconnect_provider';
 
 export const apiClientProvider = plainProvider(() => new ApiClient());
 export const apiServiceProvider = plainProvider((store) => new ApiService(apiClientProvider.read(store)));
-
-/** Calls back whenever a check that found no network is worth repeating; returns how to stop. */
-export type ReconnectEvents = (callback: () => void) => Unsubscribe;
-export const reconnectEventsProvider = plainProvider<ReconnectEvents>(() => (callback) => onReconnectChance(callback));
+export { type ReconnectEvents, reconnectEventsProvider } from './reconnect_provider';
 
 /** Who is signed in. Replaced whole on every change. */
 export class AuthState {

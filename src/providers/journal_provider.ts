@@ -10,6 +10,7 @@ import { asyncProvider, type AsyncValue, LOADING, useAsyncValue } from './async_
 import { apiServiceProvider } from './auth_provider';
 import { plainProvider, type Store } from './container';
 import { journalWitnessProvider } from './journal_witness_provider';
+import { reconnectEventsProvider } from './reconnect_provider';
 
 /** The journal's head: how many entries, and the hash they end in. A failure stays an error. */
 export const journalHeadProvider = asyncProvider<JournalHeadModel>({
@@ -120,5 +121,9 @@ export function useTipJournal(id: number): { journal: AsyncValue<TipJournalModel
     return () => controller.abort();
   }, [store, id, request]);
   const retry = useCallback(() => setAttempt((n) => n + 1), []);
-  return { journal: answer?.request === request ? answer.value : LOADING, retry };
+  const journal = answer?.request === request ? answer.value : LOADING;
+  // A failed read is tried once more when the network may be back.
+  const failed = journal.kind === 'error';
+  useEffect(() => (failed ? reconnectEventsProvider.read(store)(retry) : undefined), [failed, store, retry]);
+  return { journal, retry };
 }

@@ -1,5 +1,5 @@
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 
 import type { PredictionStatsModel } from '../models/stats_model';
 import { asyncProvider, type AsyncValue, useAsyncValue } from './async_provider';
@@ -23,13 +23,15 @@ export function usePredictionStats(): AsyncValue<PredictionStatsModel> {
 /**
  * The record for the home screen, asked for only once the feed has answered:
  * the first card must not wait behind it. Until then it reads as loading.
+ * Watched from the feed's first answer on, as a page watches it: a later
+ * reload of the feed (another category) does not ask for it again.
  */
 export function usePredictionStatsAfterFeed(): AsyncValue<PredictionStatsModel> {
   const store = useStore();
   const feedAnswered = usePredictions().kind !== 'loading';
-  useEffect(() => {
-    if (feedAnswered) predictionStatsProvider.read(store);
-  }, [feedAnswered, store]);
+  const [watching, setWatching] = useState(false);
+  if (feedAnswered && !watching) setWatching(true);
+  useEffect(() => (watching ? predictionStatsProvider.watch(store) : undefined), [watching, store]);
   return useAtomValue(predictionStatsProvider.state, { store });
 }
 

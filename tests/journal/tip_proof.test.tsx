@@ -2,7 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Linking, Share } from 'react-native';
 
 import { asObject, decodeJson } from '../../src/core/network/json';
+import { onReconnectChance } from '../../src/core/network/reconnect_events';
 import { proofOf, TipJournalModel } from '../../src/models/journal_model';
+import { reconnectEventsProvider } from '../../src/providers/auth_provider';
 import type { Store } from '../../src/providers/container';
 import { predictionsProvider } from '../../src/providers/prediction_provider';
 import { shareText as shareOnWeb } from '../../src/services/share_service.web';
@@ -131,6 +133,24 @@ describe('the detail screen', () => {
     server.on('GET /journal/tips/41', { body: journalBody([published]) });
     await fireEvent.press(screen.getByRole('button', { name: 'RÉESSAYER' }));
     expect(await screen.findByText(`Publié le ${local(BEFORE)}, avant le coup d'envoi ✓`)).toBeOnTheScreen();
+  });
+
+  test('a journal out of reach is asked again once when the network comes back, not after an answer', async () => {
+    const browser = new EventTarget();
+    const foreground = { addEventListener: () => ({ remove: () => undefined }) };
+    reconnectEventsProvider.override(store, (callback) => onReconnectChance(callback, { appState: foreground, online: browser }));
+    const asked = () => server.requestsTo('GET /journal/tips/41').length;
+    server.on('GET /journal/tips/41', { drop: true });
+    await showDetail();
+    expect(await screen.findByText(/^Journal : vérification impossible/)).toBeOnTheScreen();
+    expect(asked()).toBe(1);
+    server.on('GET /journal/tips/41', { body: journalBody([published, settledWon]) });
+    await act(async () => void browser.dispatchEvent(new Event('online')));
+    expect(await screen.findByText(`Publié le ${local(BEFORE)}, avant le coup d'envoi ✓`)).toBeOnTheScreen();
+    expect(asked()).toBe(2);
+    await act(async () => void browser.dispatchEvent(new Event('online')));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(asked()).toBe(2);
   });
 
   test.each([

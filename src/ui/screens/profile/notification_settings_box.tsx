@@ -33,10 +33,10 @@ export function NotificationSettingsBox() {
   const prompt = useNotifier(pushPromptProvider);
   const { permission } = useNotifierState(pushPromptProvider);
 
+  useEffect(() => notifier.watch(), [notifier]);
   useEffect(() => {
-    void notifier.load();
     void prompt.checkPermission();
-  }, [notifier, prompt]);
+  }, [prompt]);
 
   const toggle = async (settings: NotificationSettingsModel, key: Key, value: boolean) => {
     const failure = await notifier.change(settings.with({ [key]: value }));
