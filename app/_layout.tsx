@@ -1,4 +1,7 @@
-import { PronosticsApp } from '../src/main';
+import { startsAtHome } from '../src/head_start';
+import { PronosticsApp, startHomeFeed } from '../src/main';
+
+if (startsAtHome) startHomeFeed();
 
 export default function RootLayout() {
   return <PronosticsApp />;

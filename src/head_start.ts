@@ -8,7 +8,8 @@ import { DEFAULT_CATEGORY } from './providers/prediction_provider';
 import { ApiService } from './services/api_service';
 
 const onWeb = Platform.OS === 'web';
-const atHome = !onWeb || (typeof location !== 'undefined' && location.pathname === '/');
+/** Whether the process opens on the home page (a web page may open on any address). */
+export const startsAtHome = !onWeb || (typeof location !== 'undefined' && location.pathname === '/');
 
 /**
  * Run first, before the router and the screens are loaded: the home page's
@@ -16,7 +17,7 @@ const atHome = !onWeb || (typeof location !== 'undefined' && location.pathname =
  * for the very same request (token and validator included). A web page that
  * opens on another address does not need it.
  */
-if (atHome) {
+if (startsAtHome) {
   void new ApiService(new ApiClient()).headStartPredictions(DEFAULT_CATEGORY).catch(() => undefined);
 }
 
@@ -29,5 +30,5 @@ if (atHome) {
  */
 if (onWeb) {
   void import('../app/_layout').catch(() => undefined);
-  if (atHome) void import('../app/index').catch(() => undefined);
+  if (startsAtHome) void import('../app/index').catch(() => undefined);
 }

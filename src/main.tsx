@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppTheme, palette } from './core/theme/app_theme';
 import { createContainer, type Store } from './providers/container';
 import { journalWitnessProvider } from './providers/journal_witness_provider';
+import { predictionsProvider } from './providers/prediction_provider';
 import { fcmServiceProvider } from './providers/push_provider';
 import { webAppStateProvider } from './providers/web_app_provider';
 import { useAlertRouting } from './ui/router/alert_routing';
@@ -21,6 +22,15 @@ export const APP_TITLE = 'Kelvora Dizod Dizadev - VIP & Montante';
 
 /** The container of the process: every provider of the app lives in it. */
 const processContainer = createContainer();
+
+/**
+ * Starts the home page's feed in the process's container, before the router
+ * renders: the answer asked for at start is read in while the page is being
+ * built, and the page's first render draws the cards instead of a spinner.
+ */
+export function startHomeFeed(): void {
+  predictionsProvider.read(processContainer);
+}
 
 const paperTheme = AppTheme.darkTheme();
 

@@ -120,7 +120,9 @@ export function HomeScreen() {
         ListEmptyComponent={FeedPlaceholder}
         contentContainerStyle={styles.content}
         alwaysBounceVertical
-        initialNumToRender={4}
+        // Under the header a phone's first screen shows two cards: the first
+        // render draws those, the next batches the rest.
+        initialNumToRender={2}
         maxToRenderPerBatch={4}
         windowSize={7}
         scrollEventThrottle={32}
