@@ -140,6 +140,15 @@ test('the web app is served under a Content-Security-Policy, with the usual head
         'strict-transport-security': null,
       }, url);
     }
+    // A JSON answer is no page: the shortest policy, and the same headers beside it.
+    const answer = await built.request('GET', '/api/v1/predictions');
+    assert.equal(answer.status, 200);
+    assert.deepEqual(Object.fromEntries(directives(answer.headers.get('content-security-policy'))), {
+      'default-src': ["'none'"],
+      'frame-ancestors': ["'none'"],
+    });
+    assert.equal(answer.headers.get('x-content-type-options'), 'nosniff');
+    assert.equal(answer.headers.get('x-frame-options'), 'DENY');
     // The server's own pages keep their stricter policy: no script at all.
     const page = await built.request('GET', '/reset-password?token=inconnu');
     assert.equal(page.status, 400);

@@ -7,12 +7,20 @@ import type { FastifyInstance } from 'fastify';
  * its scripts are files of its own (no inline script, no eval), its styles are
  * injected at run time (react-native-web), and it calls the API on its own
  * origin or the one it was built for. The server's own HTML pages (payment,
- * reset, account deletion) carry the stricter PAGE_CSP, set by sendPage().
+ * reset, account deletion) carry the stricter PAGE_CSP, set by sendPage(); the
+ * API's answers API_DIRECTIVES.
  */
 
 /** The server's HTML pages: no script at all, their own inline style, forms posted to themselves. */
 export const PAGE_CSP =
   "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+
+/**
+ * The API's JSON answers: never a document, so nothing may load from them and
+ * nothing may frame them (the usual policy of a JSON API), rather than the web
+ * app's list of sources on every answer.
+ */
+export const API_DIRECTIVES: Record<string, string[]> = { defaultSrc: ["'none'"], frameAncestors: ["'none'"] };
 
 export interface SecurityHeaderOptions {
   /** Origins the web app may call besides its own (the API it was built for). */
@@ -48,8 +56,7 @@ export function webAppDirectives(apiOrigins: readonly string[]): Record<string, 
  * the not-found handler and the errors get the same headers.
  */
 export async function registerSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions): Promise<void> {
-  const apply = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: webAppDirectives(options.apiOrigins) },
+  const besides = {
     // Keeps the reset token of /reset-password out of any Referer (the form
     // pages relax it to same-origin, see http/forms.ts).
     referrerPolicy: { policy: 'no-referrer' },
@@ -59,8 +66,11 @@ export async function registerSecurityHeaders(app: FastifyInstance, options: Sec
     crossOriginOpenerPolicy: { policy: 'same-origin' },
     crossOriginResourcePolicy: { policy: 'same-origin' },
     crossOriginEmbedderPolicy: false,
-  });
+  } as const;
+  const forApp = helmet({ contentSecurityPolicy: { useDefaults: false, directives: webAppDirectives(options.apiOrigins) }, ...besides });
+  const forApi = helmet({ contentSecurityPolicy: { useDefaults: false, directives: API_DIRECTIVES }, ...besides });
   app.addHook('onRequest', (request, reply, done) => {
+    const apply = request.url.startsWith('/api/') ? forApi : forApp;
     apply(request.raw, reply.raw, (error) => {
       done(error === undefined || error instanceof Error ? error : new Error(String(error)));
     });
