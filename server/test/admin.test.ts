@@ -16,6 +16,7 @@ import {
   register,
   startServer,
   type TestServer,
+  ticketBody,
 } from './helpers.ts';
 
 // Noon on the server's clock: a tip at 10:00 today has started, one at 20:00 has not.
@@ -55,22 +56,7 @@ after(async () => {
 
 const day = (offset: number) => localDate(addDays(clock, offset));
 
-function tipBody(overrides: JsonObject = {}): JsonObject {
-  return {
-    type: 'COTE_5',
-    title: 'Combiné du soir',
-    championship: 'Ligue 1',
-    match_date: day(0),
-    match_time: '20:00',
-    confidence: 4,
-    analysis: 'Deux équipes en forme à domicile.',
-    selections: [
-      { match: 'Paris Saint-Germain vs Olympique de Marseille', championship: 'Ligue 1', match_time: '20:00', tip: 'Plus de 1.5 buts', odds: 1.85 },
-      { match: 'Olympique Lyonnais vs OGC Nice', championship: 'Ligue 1', match_time: '21:00', tip: 'Victoire à Domicile', odds: 1.62 },
-    ],
-    ...overrides,
-  };
-}
+const tipBody = (overrides: JsonObject = {}): JsonObject => ticketBody(day(0), '20:00', overrides);
 
 // null: no token at all.
 const admin = (method: string, url: string, body?: unknown, token: string | null = adminToken) =>

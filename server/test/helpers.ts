@@ -232,3 +232,23 @@ export async function pay(server: TestServer, token: string, planCode: string, a
 }
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** An analyst's Côte 5 ticket of two matches on that day, the first kicking off at `kickoff`, the second an hour later. */
+export function ticketBody(matchDate: string, kickoff: string, overrides: JsonObject = {}): JsonObject {
+  const [hour = '', minutes = ''] = kickoff.split(':');
+  const second = `${String(Number(hour) + 1).padStart(2, '0')}:${minutes}`;
+  return {
+    type: 'COTE_5',
+    title: 'Combiné du soir',
+    championship: 'Ligue 1',
+    match_date: matchDate,
+    match_time: kickoff,
+    confidence: 4,
+    analysis: 'Deux équipes en forme à domicile.',
+    selections: [
+      { match: 'Paris Saint-Germain vs Olympique de Marseille', championship: 'Ligue 1', match_time: kickoff, tip: 'Plus de 1.5 buts', odds: 1.85 },
+      { match: 'Olympique Lyonnais vs OGC Nice', championship: 'Ligue 1', match_time: second, tip: 'Victoire à Domicile', odds: 1.62 },
+    ],
+    ...overrides,
+  };
+}

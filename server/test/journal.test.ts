@@ -26,6 +26,7 @@ import {
   register,
   startServer,
   type TestServer,
+  ticketBody,
 } from './helpers.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -52,22 +53,7 @@ after(async () => {
   await server.close();
 });
 
-function tipBody(overrides: JsonObject = {}): JsonObject {
-  return {
-    type: 'COTE_5',
-    title: 'Combiné du soir',
-    championship: 'Ligue 1',
-    match_date: day(0),
-    match_time: '20:00',
-    confidence: 4,
-    analysis: 'Deux équipes en forme à domicile.',
-    selections: [
-      { match: 'Paris Saint-Germain vs Olympique de Marseille', championship: 'Ligue 1', match_time: '20:00', tip: 'Plus de 1.5 buts', odds: 1.85 },
-      { match: 'Olympique Lyonnais vs OGC Nice', championship: 'Ligue 1', match_time: '21:00', tip: 'Victoire à Domicile', odds: 1.62 },
-    ],
-    ...overrides,
-  };
-}
+const tipBody = (overrides: JsonObject = {}): JsonObject => ticketBody(day(0), '20:00', overrides);
 
 const admin = (method: string, url: string, body?: unknown) =>
   server.request(method, `/api/v1/admin${url}`, { ...(body === undefined ? {} : { body }), token: adminToken });

@@ -6,7 +6,7 @@ import { pushSenderOf } from '../src/app.ts';
 import type { PushSettings } from '../src/push/sender.ts';
 import { addDays, localDate } from '../src/time.ts';
 import { startFakePush, type FakePush, type PushMessage } from './fake_push.ts';
-import { asArray, asObject, asString, type JsonObject, pay, register, startServer, type TestServer } from './helpers.ts';
+import { asArray, asObject, asString, type JsonObject, pay, register, startServer, type TestServer, ticketBody } from './helpers.ts';
 
 // Noon on the server's clock: a tip at 10:00 today has started and can be settled.
 let clock = new Date(2026, 5, 15, 12, 0);
@@ -69,22 +69,7 @@ async function secondSession(s: Stack, token: string): Promise<string> {
 
 const today = () => localDate(clock);
 
-function tipBody(overrides: JsonObject = {}): JsonObject {
-  return {
-    type: 'COTE_5',
-    title: 'Combiné du soir',
-    championship: 'Ligue 1',
-    match_date: today(),
-    match_time: '10:00',
-    confidence: 4,
-    analysis: 'Deux équipes en forme à domicile.',
-    selections: [
-      { match: 'Paris Saint-Germain vs Olympique de Marseille', championship: 'Ligue 1', match_time: '10:00', tip: 'Plus de 1.5 buts', odds: 1.85 },
-      { match: 'Olympique Lyonnais vs OGC Nice', championship: 'Ligue 1', match_time: '11:00', tip: 'Victoire à Domicile', odds: 1.62 },
-    ],
-    ...overrides,
-  };
-}
+const tipBody = (overrides: JsonObject = {}): JsonObject => ticketBody(today(), '10:00', overrides);
 
 /** Publishes at 09:00, before the 10:00 kick-off, then back to the test's time, when the tip can be settled. */
 async function publish(s: Stack, overrides: JsonObject = {}): Promise<JsonObject> {

@@ -4,7 +4,7 @@ import webpush from 'web-push';
 import { pushSenderOf } from '../src/app.ts';
 import { localDate } from '../src/time.ts';
 import { startFakeWebPush, type FakeSubscription, type FakeWebPush } from './fake_web_push.ts';
-import { asArray, asObject, asString, type JsonObject, pay, register, startServer, type TestServer } from './helpers.ts';
+import { asArray, asObject, asString, type JsonObject, pay, register, startServer, type TestServer, ticketBody } from './helpers.ts';
 
 let clock = new Date(2026, 5, 15, 12, 0);
 const open: { server: TestServer; push: FakeWebPush }[] = [];
@@ -44,20 +44,7 @@ async function member(s: Stack, plans: ('VIP' | 'MONTANTE')[] = []) {
   return { token, subscription };
 }
 
-const tipBody = (overrides: JsonObject = {}): JsonObject => ({
-  type: 'COTE_5',
-  title: 'Combiné du soir',
-  championship: 'Ligue 1',
-  match_date: localDate(clock),
-  match_time: '10:00',
-  confidence: 4,
-  analysis: 'Deux équipes en forme à domicile.',
-  selections: [
-    { match: 'Paris Saint-Germain vs Olympique de Marseille', championship: 'Ligue 1', match_time: '10:00', tip: 'Plus de 1.5 buts', odds: 1.85 },
-    { match: 'Olympique Lyonnais vs OGC Nice', championship: 'Ligue 1', match_time: '11:00', tip: 'Victoire à Domicile', odds: 1.62 },
-  ],
-  ...overrides,
-});
+const tipBody = (overrides: JsonObject = {}): JsonObject => ticketBody(localDate(clock), '10:00', overrides);
 
 /** Publishes at 09:00, before the 10:00 kick-off, then back to the test's time, when the tip can be settled. */
 async function publish(s: Stack, overrides: JsonObject = {}): Promise<JsonObject> {
