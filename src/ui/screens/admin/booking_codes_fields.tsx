@@ -1,14 +1,14 @@
 import { useStore } from 'jotai';
 import { Controller, useFieldArray } from 'react-hook-form';
 import { ScrollView, View } from 'react-native';
-import { Button, HelperText, IconButton, Text } from 'react-native-paper';
+import { Button, HelperText, Text } from 'react-native-paper';
 
 import { TIP_LIMITS } from '@kelvora/contract/tip_rules';
 import { palette } from '../../../core/theme/app_theme';
 import { bookmakersProvider, useBookmakers } from '../../../providers/admin_provider';
 import { CategoryTab } from '../home/home_header';
 import { LoadFailure } from './admin_parts';
-import { type FieldProps, FormField, formStyles as styles } from './tip_form_field';
+import { type FieldProps, FormField, formStyles as styles, ItemHead } from './tip_form_field';
 
 // The store builds take booking_codes_fields.play.tsx instead: no booking code in them.
 
@@ -57,17 +57,7 @@ export function BookingCodesFields({ control, editable, error }: { control: Fiel
       ) : null}
       {fields.map((item, index) => (
         <View key={item.id} style={styles.selection}>
-          <View style={styles.selectionHead}>
-            <Text style={styles.selectionTitle}>{`CODE ${index + 1}`}</Text>
-            {editable ? (
-              <IconButton
-                icon="close-circle-outline"
-                iconColor={palette.error}
-                accessibilityLabel={`Retirer le code ${index + 1}`}
-                onPress={() => remove(index)}
-              />
-            ) : null}
-          </View>
+          <ItemHead title={`CODE ${index + 1}`} removeLabel={`Retirer le code ${index + 1}`} onRemove={editable ? () => remove(index) : undefined} />
           <BookmakerField control={control} index={index} bookmakers={bookmakers.kind === 'data' ? bookmakers.value : []} editable={editable} />
           <FormField control={control} name={`bookingCodes.${index}.code`} label={`Code ${index + 1}`} hint="A1B2C3" editable={editable} />
         </View>

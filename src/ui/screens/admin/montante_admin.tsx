@@ -8,7 +8,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { z } from 'zod';
 
 import { failureText } from '../../../core/network/failure_messages';
-import { palette, shape } from '../../../core/theme/app_theme';
+import { palette } from '../../../core/theme/app_theme';
 import type { MontanteModel } from '../../../models/montante_model';
 import { useAdmin } from '../../../providers/admin_provider';
 import { montantesProvider, useMontantes } from '../../../providers/montante_provider';
@@ -19,6 +19,7 @@ import { fcfa } from '../../widgets/montante_ladder';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { useIsMounted } from '../../widgets/use_mounted';
 import { MONEY_UNIT } from '../../sales/sales';
+import { formStyles } from './tip_form_field';
 
 const amount = (what: string) =>
   z
@@ -76,7 +77,7 @@ export function OpenMontanteForm() {
     />
   );
   return (
-    <View style={styles.box}>
+    <View style={formStyles.selection}>
       {field('name', 'Nom de la Montante', false)}
       {field('startingStake', `Mise de départ (${MONEY_UNIT})`, true)}
       {field('target', `Objectif (${MONEY_UNIT})`, true)}
@@ -121,7 +122,7 @@ function RunningRow({ series }: { series: MontanteModel }) {
     }
   };
   return (
-    <View style={styles.box} testID="admin-montante">
+    <View style={formStyles.selection} testID="admin-montante">
       <Text style={styles.name}>{series.name}</Text>
       <Text style={styles.muted}>
         Palier {series.level} · {fcfa(series.capital)} sur {fcfa(series.target)} · {series.steps.length} palier{series.steps.length > 1 ? 's' : ''}
@@ -177,14 +178,6 @@ export function AttachToMontante({ tipId }: { tipId: number }) {
 }
 
 const styles = StyleSheet.create({
-  box: {
-    borderRadius: shape.cardRadius,
-    borderWidth: 1,
-    borderColor: palette.outline,
-    backgroundColor: palette.surface,
-    padding: 12,
-    gap: 10,
-  },
   list: { gap: 8 },
   name: { color: palette.white, fontWeight: 'bold', fontSize: 15 },
   muted: { color: palette.muted, fontSize: 13 },

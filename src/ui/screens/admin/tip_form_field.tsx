@@ -1,5 +1,6 @@
 import { type Control, Controller, type FieldPath } from 'react-hook-form';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
 
 import type { TipFormOutput, TipFormValues } from '@kelvora/contract/tip_form';
 import { palette, shape } from '../../../core/theme/app_theme';
@@ -37,6 +38,16 @@ export function FormField({ control, name, label, hint, keyboardType, multiline,
         />
       )}
     />
+  );
+}
+
+/** The head of one item of a list in the form (a match, a booking code): its title, and its removal when it may go. */
+export function ItemHead({ title, removeLabel, onRemove }: { title: string; removeLabel: string; onRemove: (() => void) | undefined }) {
+  return (
+    <View style={formStyles.selectionHead}>
+      <Text style={formStyles.selectionTitle}>{title}</Text>
+      {onRemove ? <IconButton icon="close-circle-outline" iconColor={palette.error} accessibilityLabel={removeLabel} onPress={onRemove} /> : null}
+    </View>
   );
 }
 

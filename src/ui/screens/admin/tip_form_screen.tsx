@@ -3,7 +3,7 @@ import { zodResolver } from '@hookform/resolvers/zod';
 import { useEffect, useMemo, useState } from 'react';
 import { Controller, useFieldArray, useForm, useWatch } from 'react-hook-form';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, IconButton, Text } from 'react-native-paper';
+import { Button, HelperText, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { failureText } from '../../../core/network/failure_messages';
@@ -21,7 +21,7 @@ import { useIsMounted } from '../../widgets/use_mounted';
 import { CATEGORY_TABS, CategoryTab } from '../home/home_header';
 import { LoadFailure } from './admin_parts';
 import { BookingCodesFields } from './booking_codes_fields';
-import { type FieldProps, FormField, formStyles } from './tip_form_field';
+import { type FieldProps, FormField, formStyles, ItemHead } from './tip_form_field';
 import { FREE_CATEGORY } from '@kelvora/contract/categories';
 import { tipFormSchema, type TipFormOutput, type TipFormValues } from '@kelvora/contract/tip_form';
 import { parseOdds, ticketOdds, TIP_LIMITS } from '@kelvora/contract/tip_rules';
@@ -235,17 +235,11 @@ function TipForm({ tip }: { tip: AdminPredictionModel | undefined }) {
         <Text style={styles.heading}>{`MATCHS DU TICKET (${fields.length})`}</Text>
         {fields.map((item, index) => (
           <View key={item.id} style={styles.selection}>
-            <View style={styles.selectionHead}>
-              <Text style={styles.selectionTitle}>{`MATCH ${index + 1}`}</Text>
-              {editable && fields.length > 1 ? (
-                <IconButton
-                  icon="close-circle-outline"
-                  iconColor={palette.error}
-                  accessibilityLabel={`Retirer le match ${index + 1}`}
-                  onPress={() => remove(index)}
-                />
-              ) : null}
-            </View>
+            <ItemHead
+              title={`MATCH ${index + 1}`}
+              removeLabel={`Retirer le match ${index + 1}`}
+              onRemove={editable && fields.length > 1 ? () => remove(index) : undefined}
+            />
             <FormField control={control} name={`selections.${index}.match`} label={`Match ${index + 1}`} hint="Lyon vs Nice" editable={editable} />
             <FormField control={control} name={`selections.${index}.championship`} label={`Championnat du match ${index + 1}`} hint="Ligue 1" editable={editable} />
             <View style={styles.pair}>
