@@ -43,16 +43,13 @@ export function chromiumExecutable(): string {
   return found;
 }
 
+/** How every Chromium of the journeys starts. Signals are the runner's: it closes the browser itself, after the server and before the files. */
+function launchOptions() {
+  return { executablePath: chromiumExecutable(), headless: true, args: LAUNCH_ARGS, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
+}
+
 export function launchChromium(): Promise<Browser> {
-  // Signals are the runner's: it closes the browser itself, after the server and before the files.
-  return chromium.launch({
-    executablePath: chromiumExecutable(),
-    headless: true,
-    args: LAUNCH_ARGS,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  return chromium.launch(launchOptions());
 }
 
 export function isLoopback(address: string): boolean {
@@ -81,12 +78,7 @@ export interface ContextRecord {
  */
 export async function persistentPhoneContext(userDataDir: string): Promise<{ context: BrowserContext; record: ContextRecord }> {
   const context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath: chromiumExecutable(),
-    headless: true,
-    args: LAUNCH_ARGS,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+    ...launchOptions(),
     ...PHONE,
     locale: 'fr-FR',
     serviceWorkers: 'allow',
