@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 
-import type { Locator, Page, Request } from 'playwright-core';
+import { errors, type Locator, type Page, type Request } from 'playwright-core';
 
 import { DEMO_ACCOUNTS, SEED_PROMO_CODES } from '../../server/src/db/seed.ts';
 import { defaultDemoPasswords } from '../../server/src/settings.ts';
@@ -59,9 +59,25 @@ export async function notSee(page: Page, value: string | RegExp): Promise<void> 
 }
 
 /** A finger on the element: a touch tap, as on the phone. */
+// How long one attempt waits on the element it found before looking for it again.
+const TAP_ATTEMPT_MS = 2_000;
+
+/**
+ * Taps the first visible match. Playwright keeps waiting on the element it found first, even once it
+ * is hidden: a screen pushed over the one it was on (the analyst space's category strip under the
+ * form's) would hold the tap until the timeout. Each attempt therefore looks for the element again.
+ */
 export async function tap(locator: Locator): Promise<void> {
-  await locator.first().waitFor({ state: 'visible', timeout: WAIT_MS });
-  await locator.first().tap({ timeout: WAIT_MS });
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    await locator.first().waitFor({ state: 'visible', timeout: Math.max(deadline - Date.now(), 1) });
+    try {
+      await locator.first().tap({ timeout: Math.min(TAP_ATTEMPT_MS, Math.max(deadline - Date.now(), 1)) });
+      return;
+    } catch (error) {
+      if (!(error instanceof errors.TimeoutError) || Date.now() >= deadline) throw error;
+    }
+  }
 }
 
 export async function type(page: Page, label: string, value: string): Promise<void> {

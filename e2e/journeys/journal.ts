@@ -41,6 +41,7 @@ export const verifiableJournal: Journey = {
     await signIn(page, ANALYST.email, ANALYST.password, (landed) => see(landed, 'PROFIL UTILISATEUR'));
     await tap(button(page, 'ESPACE ANALYSTE'));
     await tap(button(page, 'NOUVEAU PRONOSTIC'));
+    await see(page, 'MATCHS DU TICKET (1)');
     await tap(tab(page, TABS.cote5));
     const tomorrow = localDate(addDays(new Date(), 1));
     await type(page, 'Titre', title);

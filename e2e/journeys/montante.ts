@@ -8,6 +8,7 @@ async function publishStep(t: JourneyContext, level: number, title: string, time
   const { page } = t;
   await openApp(t, '/admin');
   await tap(button(page, 'NOUVEAU PRONOSTIC'));
+  await see(page, 'MATCHS DU TICKET (1)');
   await tap(tab(page, TABS.montante));
   await type(page, 'Titre', title);
   await type(page, 'Championnat', 'Ligue 1');
