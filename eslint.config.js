@@ -12,6 +12,20 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+      // Paper's spinner turns in JavaScript on the web: on a slow phone its frames starve the render it waits for.
+      // React Native's turns in CSS there and natively on the phones.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native-paper',
+              importNames: ['ActivityIndicator'],
+              message: "Use React Native's ActivityIndicator: Paper's animates in JavaScript on the web.",
+            },
+          ],
+        },
+      ],
     },
   },
   {

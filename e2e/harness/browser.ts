@@ -98,6 +98,21 @@ export async function newPhoneContext(browser: Browser): Promise<{ context: Brow
   return { context, record: await guard(context) };
 }
 
+/**
+ * E2E_CPU_SLOWDOWN=4 runs every page as on a CPU four times slower, which shows the timing faults
+ * a loaded CI machine brings out.
+ */
+const CPU_SLOWDOWN = Number(process.env.E2E_CPU_SLOWDOWN ?? '1') || 1;
+
+async function slowDown(context: BrowserContext, page: Page): Promise<void> {
+  try {
+    const session = await context.newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  } catch {
+    // The page closed before its session opened: nothing left to slow down.
+  }
+}
+
 /** Refuses every address but loopback ones, and records what the pages say. */
 async function guard(context: BrowserContext): Promise<ContextRecord> {
   const record: ContextRecord = { console: [], blocked: [], pages: [] };
@@ -112,6 +127,7 @@ async function guard(context: BrowserContext): Promise<ContextRecord> {
   });
   const watch = (page: Page): void => {
     record.pages.push(page);
+    if (CPU_SLOWDOWN > 1) void slowDown(context, page);
     const label = (): string => {
       const index = record.pages.indexOf(page);
       return index === 0 ? 'page' : `page#${index}`;

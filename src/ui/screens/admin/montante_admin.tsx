@@ -3,8 +3,8 @@ import { MONTANTE_MAX_AMOUNT, MONTANTE_NAME_MAX } from '@kelvora/contract/montan
 import { useStore } from 'jotai';
 import { useState } from 'react';
 import { Controller, useForm } from 'react-hook-form';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 import { z } from 'zod';
 
 import { failureText } from '../../../core/network/failure_messages';

@@ -1,6 +1,6 @@
 import { useStore } from 'jotai';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { palette, shape } from '../../../core/theme/app_theme';
 import { montantesProvider, useMontantes } from '../../../providers/montante_provider';

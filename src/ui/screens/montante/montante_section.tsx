@@ -1,6 +1,6 @@
 import { useStore } from 'jotai';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { palette } from '../../../core/theme/app_theme';
 import { montantesProvider, useMontantes } from '../../../providers/montante_provider';

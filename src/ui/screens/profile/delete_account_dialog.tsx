@@ -47,7 +47,7 @@ export function DeleteAccountDialog({ visible, onDismiss }: { visible: boolean; 
     onDismiss();
   };
 
-  const _handleDelete = handleSubmit(async ({ password }) => {
+  const handleDelete = handleSubmit(async ({ password }) => {
     const deleted = await auth.deleteAccount(password);
     if (!isMounted()) return;
     if (!deleted) {
@@ -84,7 +84,7 @@ export function DeleteAccountDialog({ visible, onDismiss }: { visible: boolean; 
                     autoComplete="current-password"
                     returnKeyType="done"
                     onSubmitEditing={() => {
-                      if (!isLoading) void _handleDelete();
+                      if (!isLoading) void handleDelete();
                     }}
                   />
                 )}
@@ -100,7 +100,7 @@ export function DeleteAccountDialog({ visible, onDismiss }: { visible: boolean; 
             mode="contained"
             buttonColor={palette.error}
             textColor={palette.onError}
-            onPress={() => void _handleDelete()}
+            onPress={() => void handleDelete()}
             loading={isLoading}
             disabled={isLoading}
             accessibilityLabel="SUPPRIMER DÉFINITIVEMENT"

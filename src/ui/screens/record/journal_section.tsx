@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useStore } from 'jotai';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, ProgressBar, Text } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ProgressBar, Text } from 'react-native-paper';
 
 import type { RecordFault } from '@kelvora/contract/record_check';
 import { failureText } from '../../../core/network/failure_messages';

@@ -55,7 +55,7 @@ export function PauseChooser({ user }: { user: UserModel }) {
     (days) => pausedUntil === undefined || openedAt + days * DAY_MS > pausedUntil.getTime() + DAY_MS,
   );
 
-  const _confirmPause = async () => {
+  const confirmPause = async () => {
     if (confirming === undefined) return;
     const done = await auth.pausePlay(confirming.days);
     if (!isMounted()) return;
@@ -144,7 +144,7 @@ export function PauseChooser({ user }: { user: UserModel }) {
             <Button textColor={palette.muted} onPress={() => setConfirming(undefined)} disabled={isLoading}>
               Annuler
             </Button>
-            <Button textColor={palette.accent} onPress={() => void _confirmPause()} loading={isLoading} disabled={isLoading}>
+            <Button textColor={palette.accent} onPress={() => void confirmPause()} loading={isLoading} disabled={isLoading}>
               CONFIRMER LA PAUSE
             </Button>
           </Dialog.Actions>
