@@ -58,10 +58,30 @@ async function appliedFirstPaint(target: Target): Promise<number> {
   return value('first-contentful-paint');
 }
 
-async function runLighthouse(
-  target: Target,
-  flags: { throttlingMethod?: 'devtools'; onlyAudits?: string[] },
-): Promise<{ url: string; value: (id: string) => number; score: number }> {
+type LighthouseFlags = { throttlingMethod?: 'devtools'; onlyAudits?: string[] };
+type LighthouseRun = { url: string; value: (id: string) => number; score: number };
+
+/**
+ * The trace-recording failures Lighthouse itself asks to be run again for
+ * ("Something went wrong with recording the trace"): nothing the page did.
+ */
+const TRACE_RECORDING_FAILURES = new Set(['NO_TRACING_STARTED', 'NO_RESOURCE_REQUEST', 'NO_NAVSTART', 'NO_DCL', 'NO_FMP']);
+const TRACE_ATTEMPTS = 3;
+
+class TraceRecordingFailure extends Error {}
+
+async function runLighthouse(target: Target, flags: LighthouseFlags): Promise<LighthouseRun> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await runLighthouseOnce(target, flags);
+    } catch (error) {
+      if (!(error instanceof TraceRecordingFailure) || attempt === TRACE_ATTEMPTS) throw error;
+      console.warn(`   ${error.message.split('. ')[0]}: run again`);
+    }
+  }
+}
+
+async function runLighthouseOnce(target: Target, flags: LighthouseFlags): Promise<LighthouseRun> {
   const profile = mkdtempSync(path.join(tmpdir(), 'kelvora-lighthouse-'));
   let chrome: LaunchedChrome | undefined;
   try {
@@ -95,7 +115,10 @@ async function runLighthouse(
     });
     if (result === undefined) throw new Error(`Lighthouse gave no result for ${url}`);
     const { lhr } = result;
-    if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    if (lhr.runtimeError) {
+      const failure = TRACE_RECORDING_FAILURES.has(lhr.runtimeError.code) ? TraceRecordingFailure : Error;
+      throw new failure(`Lighthouse on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    }
     const value = (id: string): number => {
       const found = lhr.audits[id]?.numericValue;
       if (found === undefined) throw new Error(`Lighthouse on ${url}: no ${id}`);
