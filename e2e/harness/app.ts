@@ -58,21 +58,22 @@ export async function notSee(page: Page, value: string | RegExp): Promise<void> 
   await page.getByText(value, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'hidden', timeout: WAIT_MS });
 }
 
-/** A finger on the element: a touch tap, as on the phone. */
 // How long one attempt waits on the element it found before looking for it again.
 const TAP_ATTEMPT_MS = 2_000;
 
 /**
- * Taps the first visible match. Playwright keeps waiting on the element it found first, even once it
- * is hidden: a screen pushed over the one it was on (the analyst space's category strip under the
- * form's) would hold the tap until the timeout. Each attempt therefore looks for the element again.
+ * A finger on the first visible match: a touch tap, as on the phone. Playwright keeps waiting on the
+ * element it found first, even once it is hidden: a screen pushed over the one it was on (the analyst
+ * space's category strip under the form's) would hold the tap until the timeout. Each attempt
+ * therefore looks for the element again.
  */
 export async function tap(locator: Locator): Promise<void> {
   const deadline = Date.now() + WAIT_MS;
+  const left = () => Math.max(deadline - Date.now(), 1);
   for (;;) {
-    await locator.first().waitFor({ state: 'visible', timeout: Math.max(deadline - Date.now(), 1) });
+    await locator.first().waitFor({ state: 'visible', timeout: left() });
     try {
-      await locator.first().tap({ timeout: Math.min(TAP_ATTEMPT_MS, Math.max(deadline - Date.now(), 1)) });
+      await locator.first().tap({ timeout: Math.min(TAP_ATTEMPT_MS, left()) });
       return;
     } catch (error) {
       if (!(error instanceof errors.TimeoutError) || Date.now() >= deadline) throw error;
